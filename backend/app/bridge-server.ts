@@ -1,0 +1,126 @@
+// The main-process end of the page bridge: one WebSocket per window on /__bridge,
+// accepted only with a live window's secret, this server's Host and its own Origin.
+// The connection names the window for every request; frames are MessagePack.
+
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket } from 'ws';
+import { decode, encode } from '@msgpack/msgpack';
+import type { BridgeRegistry, BridgeCaller, EventTarget } from '../ipc/registry.ts';
+import { hostAllowed, readCookie, sameSecret, SESSION_COOKIE } from './http-policy.ts';
+import { debugWarn, errorText } from './debug.ts';
+
+export interface BridgeWindow {
+  readonly id: number;
+  readonly secret: string;
+  isDestroyed(): boolean;
+}
+
+export interface BridgeServerOptions {
+  registry: BridgeRegistry;
+  port: () => number | null;
+  sessionToken: string;
+  /** The live windows that may connect. */
+  windows: () => BridgeWindow[];
+  mainWindowId: () => number | null;
+}
+
+/** Large enough for a media chunk or a long audio block in one request. */
+const MAX_FRAME = 1024 * 1024 * 1024;
+
+export class BridgeServer {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
+  private readonly sockets = new Map<number, WebSocket>();
+
+  constructor(private readonly options: BridgeServerOptions) {
+    options.registry.setEventSink((target, channel, payload) => this.deliver(target, channel, payload));
+  }
+
+  /** Handles an HTTP upgrade; anything that is not a valid bridge socket is refused. */
+  handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (why: string) => {
+      debugWarn('Refused bridge connection:', why);
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+    };
+    const port = this.options.port();
+    const url = new URL(request.url || '/', 'http://127.0.0.1');
+    if (url.pathname !== '/__bridge') return refuse('unknown path');
+    if (!hostAllowed(request.headers.host, port)) return refuse('wrong host');
+    const origin = request.headers.origin;
+    if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return refuse('wrong origin');
+    if (!sameSecret(readCookie(request.headers.cookie, SESSION_COOKIE), this.options.sessionToken)) {
+      return refuse('no session cookie');
+    }
+    const secret = url.searchParams.get('s');
+    const win = this.options.windows().find((w) => !w.isDestroyed() && sameSecret(secret, w.secret));
+    if (!win) return refuse('no window has this secret');
+    this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(win, ws));
+  }
+
+  private attach(win: BridgeWindow, ws: WebSocket): void {
+    // A reloaded page opens a new socket; the old one belongs to a page that is gone.
+    this.sockets.get(win.id)?.close();
+    this.sockets.set(win.id, ws);
+    ws.on('close', () => {
+      if (this.sockets.get(win.id) === ws) this.sockets.delete(win.id);
+    });
+    ws.on('message', (data, isBinary) => {
+      if (!isBinary) return this.protocolError(ws, 'text frame');
+      let frame: unknown;
+      try {
+        frame = decode(data as Buffer);
+      } catch {
+        return this.protocolError(ws, 'undecodable frame');
+      }
+      const f = frame as { id?: unknown; channel?: unknown; args?: unknown };
+      if (!Number.isSafeInteger(f.id) || typeof f.channel !== 'string' || !Array.isArray(f.args)) {
+        return this.protocolError(ws, 'malformed frame');
+      }
+      const caller: BridgeCaller = { windowId: win.id, isMainWindow: this.options.mainWindowId() === win.id };
+      // Requests start in arrival order; each is answered when its handler settles.
+      this.options.registry.invoke(caller, f.channel, f.args).then(
+        (result) => this.send(ws, { id: f.id, result }),
+        (error) => this.send(ws, { id: f.id, error: errorText(error) }),
+      );
+    });
+  }
+
+  private protocolError(ws: WebSocket, why: string): void {
+    debugWarn('Closed bridge connection:', why);
+    ws.close(1002, 'protocol error');
+  }
+
+  private send(ws: WebSocket, frame: unknown): void {
+    if (ws.readyState !== ws.OPEN) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = encode(frame, { ignoreUndefined: true });
+    } catch (error) {
+      const id = (frame as { id?: unknown }).id;
+      bytes = encode({ id, error: `The answer could not be sent: ${errorText(error)}` });
+    }
+    ws.send(bytes);
+  }
+
+  private deliver(target: EventTarget, channel: string, payload: unknown): void {
+    const ids =
+      target === 'all' ? [...this.sockets.keys()] : target === 'main' ? [this.options.mainWindowId()] : [target];
+    for (const id of ids) {
+      const ws = id === null ? undefined : this.sockets.get(id);
+      if (ws) this.send(ws, { channel, payload });
+    }
+  }
+
+  /** Drops a window's socket when the window goes. */
+  forget(windowId: number): void {
+    this.sockets.get(windowId)?.terminate();
+    this.sockets.delete(windowId);
+  }
+
+  close(): void {
+    for (const ws of this.sockets.values()) ws.terminate();
+    this.sockets.clear();
+    this.wss.close();
+  }
+}

@@ -1,0 +1,152 @@
+// The local HTTP server: the application's pages, styles, scripts and packaged model
+// list, plus whatever routes other modules add (media, link previews). Listens on the
+// loopback interface only, on a port the system picks; every request must name this
+// server in Host and carry the launch's session cookie.
+
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { AppState } from './app-state.ts';
+import { applyPolicyHeaders, requestAllowed, sendText } from './http-policy.ts';
+import { Router } from './router.ts';
+import { resolveStatic, sendFileIfExists } from './static-files.ts';
+import { debugError, debugWarn } from './debug.ts';
+
+/** Page libraries from node_modules, mounted below /elements/vendor/. */
+export const VENDOR_MOUNTS: Record<string, string> = {
+  tailwind: '@tailwindcss/browser/dist',
+  fontawesome: '@fortawesome/fontawesome-free',
+  sortablejs: 'sortablejs',
+  masonry: 'masonry-layout/dist',
+  tinymce: 'tinymce',
+};
+
+export interface ServerOptions {
+  /** The application's own folder (the UI root). */
+  uiRoot: string;
+  sessionToken: string;
+  /** Adds routes after the static ones (media, link previews), in their order. */
+  addRoutes?: (router: Router) => void;
+  /** Sockets for the page bridge arrive here. */
+  onUpgrade?: (request: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => void;
+}
+
+export function buildRouter(options: ServerOptions): Router {
+  const { uiRoot } = options;
+  const router = new Router();
+  const page = (file: string) => async (request: http.IncomingMessage, response: http.ServerResponse) => {
+    try {
+      if (!(await sendFileIfExists(path.join(uiRoot, file), response, request.method))) sendText(response, 404, '');
+    } catch (error) {
+      sendText(response, (error as { status?: number }).status ?? 500, '');
+    }
+  };
+  router.get('/', page('index.html'));
+  router.get('/index.html', page('index.html'));
+  router.get('/note-window.html', page('note-window.html'));
+  router.get('/models/config.json', page('models/config.json'));
+  router.get('/models/r2-config.json', page('models/r2-config.json'));
+
+  const mount = (prefix: string, folder: string) =>
+    router.get(`${prefix}/*`, async (request, response, params) => {
+      const file = resolveStatic(folder, params.rest);
+      return file ? sendFileIfExists(file, response, request.method) : false;
+    });
+  const modules = path.join(uiRoot, 'node_modules');
+  for (const [name, dir] of Object.entries(VENDOR_MOUNTS)) mount(`/elements/vendor/${name}`, path.join(modules, dir));
+  mount('/elements', path.join(uiRoot, 'elements'));
+  mount('/scripts', path.join(uiRoot, 'dist', 'scripts'));
+  mount('/assets', path.join(uiRoot, 'assets'));
+  mount('/html', path.join(uiRoot, 'html'));
+  options.addRoutes?.(router);
+  return router;
+}
+
+export function createServer(state: AppState, options: ServerOptions): http.Server {
+  const router = buildRouter(options);
+  const server = http.createServer((request, response) => {
+    applyPolicyHeaders(response);
+    if (!requestAllowed(request, state.appPort, options.sessionToken)) {
+      debugWarn('Refused request:', request.method, request.url, request.headers.host);
+      sendText(response, 403, 'Forbidden');
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = new URL(request.url || '/', 'http://127.0.0.1').pathname;
+    } catch {
+      sendText(response, 400, 'Bad request');
+      return;
+    }
+    router
+      .dispatch(request, response, pathname)
+      .then((taken) => {
+        if (!taken) sendText(response, 404, 'Not found');
+      })
+      .catch((error) => {
+        debugError('Route failed:', error);
+        sendText(response, 500, 'Internal error');
+      });
+  });
+  if (options.onUpgrade) server.on('upgrade', options.onUpgrade);
+  return server;
+}
+
+/** Starts listening on 127.0.0.1 at a port the system picks; fills server and appPort. */
+export function listen(state: AppState, server: http.Server): Promise<number> {
+  state.server = server;
+  server.on('close', () => {
+    state.appPort = null;
+    if (state.server === server) state.server = null;
+  });
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      const port = (server.address() as AddressInfo).port;
+      state.appPort = port;
+      resolve(port);
+    });
+  });
+}
+
+/** Removes the shell's GPU shader cache and compiled-script cache; never fails the start. */
+export function purgeStartupCaches(state: AppState): void {
+  for (const name of ['DawnWebGPUCache', 'Code Cache']) {
+    const dir = path.join(state.userDataRootPath, name);
+    try {
+      if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
+    } catch (error) {
+      debugWarn(`Could not remove ${name}:`, error);
+    }
+  }
+}
+
+/**
+ * Creates the data root, the models folder and projects-list.json when missing. A
+ * blank projects list (left by older versions) becomes an empty list; one with
+ * content is never touched here.
+ */
+export function prepareDataRoot(state: AppState, writeEmptyList: (file: string) => void): void {
+  fs.mkdirSync(state.appDataPath, { recursive: true });
+  fs.mkdirSync(state.modelsRootPath, { recursive: true });
+  const list = path.join(state.appDataPath, 'projects-list.json');
+  let content: string | null = null;
+  try {
+    content = fs.readFileSync(list, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (content === null) {
+    const fd = fs.openSync(list, 'wx');
+    try {
+      fs.writeSync(fd, '[]\n');
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } else if (content.trim() === '') {
+    writeEmptyList(list);
+  }
+}

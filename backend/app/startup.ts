@@ -1,0 +1,181 @@
+// The spine of the main process: identity and folders, switches, the ready sequence
+// (self-test, storage, handlers, caches, server and main window) and the application's
+// life events. Each step is awaited before the next, so no page can reach the storage
+// folder before it is ready.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { app, dialog, shell, clipboard, windows, getAllWindows } from '../shell/index.ts';
+import { createAppState, type AppState } from './app-state.ts';
+import { installErrorBoxes, debugLog, errorText } from './debug.ts';
+import { applyGpuPreference, createDebugWindow, createMainWindow } from './window-manager.ts';
+import { createServer, listen, prepareDataRoot, purgeStartupCaches } from './local-server.ts';
+import { BridgeServer } from './bridge-server.ts';
+import { SESSION_COOKIE } from './http-policy.ts';
+import { BridgeRegistry, DisposerScope } from '../ipc/registry.ts';
+import { registerAppHandlers } from '../ipc/ipc-app.ts';
+import { physicalCoreCountPromise, startCoreDetection } from '../transcription/cpu-detection.ts';
+import { sync as writeJsonSync } from '../storage/atomic-json.ts';
+
+/** The application's own folder: pages, assets, models and the identity file. */
+export const UI_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export const BLOCKED_MEDIA_PERMISSIONS = new Set([
+  'media', 'audioCapture', 'videoCapture', 'microphone', 'camera', 'display-capture', 'mediaKeySystem',
+]);
+
+const SHELL_SWITCHES: [string, string?][] = [
+  ['disable-http-cache'],
+  ['disk-cache-size', '0'],
+  ['enable-unsafe-webgpu'],
+  ['enable-features', 'WebGPU'],
+  ['ignore-gpu-blocklist'],
+  ['enable-gpu-rasterization'],
+  ['enable-zero-copy'],
+];
+
+interface Identity {
+  name: string;
+  storageName: string;
+}
+
+function readIdentity(): Identity {
+  const identity = JSON.parse(fs.readFileSync(path.join(UI_ROOT, 'app-identity.json'), 'utf8')) as Identity;
+  if (typeof identity.name !== 'string' || typeof identity.storageName !== 'string') {
+    throw new Error('The application identity file is damaged.');
+  }
+  return identity;
+}
+
+function readVersion(): string {
+  try {
+    return String(JSON.parse(fs.readFileSync(path.join(UI_ROOT, 'package.json'), 'utf8')).version ?? '0.0.0');
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function isDevelopmentRun(env = process.env): boolean {
+  return env.SONAVEL_ENV === 'development' || env.NODE_ENV === 'development';
+}
+
+/** The page bridge script with the facts it needs, ready to run in every page. */
+function pageBridgeScript(): string {
+  const bundle = fs.readFileSync(path.join(UI_ROOT, 'dist', 'page-bridge.js'), 'utf8');
+  const facts = JSON.stringify({ platform: process.platform, arch: process.arch === 'arm64' ? 'arm64' : 'x64' });
+  return `(() => { const __SONAVEL_FACTS__ = ${facts};\n${bundle}\n})();`;
+}
+
+export interface Application {
+  state: AppState;
+  registry: BridgeRegistry;
+}
+
+export interface StorageSteps {
+  /** Lock, layout and library recovery; answers false when start-up must stop quietly. */
+  prepare(state: AppState): Promise<boolean>;
+  /** Runs at process exit: the session marker goes. */
+  release(): void;
+  /** True while the takeover dialog is open. */
+  isPrompting(): boolean;
+  /** Handler groups that need the storage folder ready. */
+  registerHandlers(registry: BridgeRegistry, state: AppState, scope: DisposerScope): void;
+}
+
+/** Loads the entry: identity, state, switches, and the ready sequence. */
+export async function startApplication(storage: StorageSteps | null = null): Promise<Application> {
+  const identity = readIdentity();
+  app.setName(identity.name);
+  app.setVersion(readVersion());
+  const userData = process.env.SONAVEL_USER_DATA
+    ? path.resolve(process.env.SONAVEL_USER_DATA)
+    : path.join(app.getPath('appData'), identity.storageName);
+  app.setPath('userData', userData);
+
+  const state = createAppState(userData);
+  installErrorBoxes((title, content) => void dialog.showErrorBox(title, content));
+  void startCoreDetection(state);
+  for (const [name, value] of SHELL_SWITCHES) app.commandLine.appendSwitch(name, value);
+  applyGpuPreference();
+
+  const registry = new BridgeRegistry();
+  const scope = new DisposerScope();
+  const sessionToken = crypto.randomBytes(32).toString('base64url');
+
+  app.on('before-quit', () => {
+    state.quitRequested = true;
+  });
+  app.on('window-all-closed', () => {
+    if (storage?.isPrompting()) return;
+    if (state.quitRequested || process.platform !== 'darwin') app.quit();
+  });
+  app.on('will-quit', () => {
+    bridge?.close();
+    if (state.server?.listening) state.server.close();
+  });
+  process.on('exit', () => {
+    try {
+      storage?.release();
+    } catch (error) {
+      console.error('Could not remove data folder session marker:', errorText(error));
+    }
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => (app.isQuitting() ? process.exit(0) : app.quit()));
+  }
+
+  // The ready sequence.
+  if (storage && !(await storage.prepare(state))) return { state, registry };
+  scope.add(
+    registerAppHandlers(registry, {
+      state,
+      physicalCoreCountPromise,
+      version: () => app.getVersion(),
+      readClipboard: () => clipboard.readText(),
+      openExternal: (url) => shell.openExternal(url),
+    }),
+  );
+  storage?.registerHandlers(registry, state, scope);
+  purgeStartupCaches(state);
+
+  let bridge: BridgeServer | null = null;
+  const initializeApp = async () => {
+    prepareDataRoot(state, (file) => writeJsonSync(file, []));
+    bridge = new BridgeServer({
+      registry,
+      port: () => state.appPort,
+      sessionToken,
+      windows: () => getAllWindows(),
+      mainWindowId: () => (state.mainWindow && !state.mainWindow.isDestroyed() ? state.mainWindow.id : null),
+    });
+    const server = createServer(state, {
+      uiRoot: UI_ROOT,
+      sessionToken,
+      onUpgrade: (request, socket, head) => bridge!.handleUpgrade(request, socket, head),
+    });
+    const port = await listen(state, server);
+    console.log(`${app.getName()} listening on http://127.0.0.1:${port}/`);
+    await windows.configureSession({
+      cookies: [{ name: SESSION_COOKIE, value: sessionToken, url: `http://127.0.0.1:${port}` }],
+      initScript: pageBridgeScript(),
+    });
+    const main = await createMainWindow(state, port);
+    main.on('closed', () => bridge?.forget(main.id));
+    if (isDevelopmentRun()) await createDebugWindow(state, UI_ROOT);
+  };
+  void initializeApp().catch((error) => {
+    debugLog('Start-up failed:', error);
+    process.emit('unhandledRejection', error, Promise.resolve());
+  });
+
+  app.on('activate', () => {
+    if (getAllWindows().length === 0 && (!state.server || !state.server.listening)) {
+      void initializeApp();
+    } else if (!state.mainWindow && state.appPort !== null) {
+      void createMainWindow(state, state.appPort);
+    }
+  });
+  return { state, registry };
+}

@@ -1,0 +1,167 @@
+// The page bridge: runs in every application page before the page's own scripts and
+// publishes the frozen bridge objects, the page's only road to the main process.
+// Requests and events travel as MessagePack frames over one WebSocket per window;
+// the socket is opened with the window's secret, which the shell hands over through
+// a binding that only answers pages of its own windows.
+
+import { decode, encode } from '@msgpack/msgpack';
+import { APP_BRIDGES, channelOf, normalizeModelSegments, type BridgeTable } from './bridge-members.ts';
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+type Hello = (() => Promise<{ secret: string } | null>) | undefined;
+
+// Set by the shell around this script: the main process's platform and architecture.
+declare const __SONAVEL_FACTS__: { platform: string; arch: string };
+
+const APP_PATHS = new Set(['/', '/index.html', '/note-window.html']);
+
+(() => {
+  const w = window as unknown as Record<string, unknown>;
+  const hello = w.__sonavelBridgeHello as Hello;
+  try {
+    delete w.__sonavelBridgeHello;
+  } catch {
+    // the binding stays visible; it answers nothing but this window's own secret
+  }
+  if (!hello || location.protocol !== 'http:' || !APP_PATHS.has(location.pathname)) return;
+
+  const OriginalWebSocket = WebSocket;
+  const pending = new Map<number, Pending>();
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let opening: Promise<WebSocket> | null = null;
+  const facts = hello();
+
+  function connect(): Promise<WebSocket> {
+    if (socket && socket.readyState === OriginalWebSocket.OPEN) return Promise.resolve(socket);
+    if (opening) return opening;
+    opening = facts.then((info) => {
+      if (!info) throw new Error('This page is not connected to Sonavel.');
+      return new Promise<WebSocket>((resolve, reject) => {
+        const ws = new OriginalWebSocket(`ws://${location.host}/__bridge?s=${encodeURIComponent(info.secret)}`);
+        ws.binaryType = 'arraybuffer';
+        ws.onopen = () => {
+          socket = ws;
+          opening = null;
+          resolve(ws);
+        };
+        ws.onerror = () => undefined;
+        ws.onclose = () => {
+          if (socket === ws) socket = null;
+          if (opening) {
+            opening = null;
+            reject(new Error('The connection to Sonavel could not be opened.'));
+          }
+          for (const [id, p] of pending) {
+            pending.delete(id);
+            p.reject(new Error('The connection to Sonavel was lost.'));
+          }
+        };
+        ws.onmessage = (event) => receive(event.data as ArrayBuffer);
+      });
+    });
+    return opening;
+  }
+
+  function receive(data: ArrayBuffer): void {
+    const frame = decode(new Uint8Array(data)) as Record<string, unknown>;
+    if (typeof frame.channel === 'string') {
+      const set = listeners.get(frame.channel);
+      if (!set) return;
+      for (const callback of [...set]) {
+        try {
+          callback(frame.payload);
+        } catch (error) {
+          // an error in a page callback stays in the page
+          setTimeout(() => {
+            throw error;
+          });
+        }
+      }
+      return;
+    }
+    const p = pending.get(frame.id as number);
+    if (!p) return;
+    pending.delete(frame.id as number);
+    if ('error' in frame) p.reject(new Error(String(frame.error)));
+    else p.resolve(frame.result);
+  }
+
+  async function request(channel: string, args: unknown[]): Promise<unknown> {
+    const ws = await connect();
+    const id = nextId++;
+    return new Promise((resolve, reject) => {
+      pending.set(id, { resolve, reject });
+      ws.send(encode({ id, channel, args }, { ignoreUndefined: true }));
+    });
+  }
+
+  function addListener(channel: string, callback: (payload: unknown) => void): () => void {
+    // A registration is its own entry, so the same callback twice is delivered twice.
+    const entry = (payload: unknown) => callback(payload);
+    let set = listeners.get(channel);
+    if (!set) listeners.set(channel, (set = new Set()));
+    set.add(entry);
+    void connect().catch(() => undefined);
+    return () => {
+      set!.delete(entry);
+    };
+  }
+
+  /** Argument changes a few members make before sending. */
+  function prepareArgs(objectName: string, member: string, args: unknown[]): unknown[] {
+    if (objectName === 'modelStoreBridge') {
+      const out = [...args];
+      if (member !== 'setLocalRoot' && member !== 'getLocalRoot' && member !== 'scanLocalModels') {
+        out[0] = normalizeModelSegments(args[0]);
+      }
+      if (member === 'deleteEntry' || member === 'getStats') {
+        out[1] = typeof args[1] === 'string' && args[1] !== '' ? args[1] : null;
+      }
+      return out;
+    }
+    if (objectName === 'noteWindowBridge' && member === 'openCitation') return [{ href: args[0] }];
+    return args;
+  }
+
+  function buildObjects(table: BridgeTable, values: Record<string, unknown>): void {
+    for (const [objectName, members] of Object.entries(table)) {
+      const object: Record<string, unknown> = {};
+      for (const [member, kind] of Object.entries(members)) {
+        const channel = channelOf(objectName, member);
+        if (kind === 'value') {
+          object[member] = values[member];
+        } else if (kind === 'request') {
+          object[member] = (...args: unknown[]) => request(channel, prepareArgs(objectName, member, args));
+        } else if (kind === 'lasting') {
+          object[member] = (callback: unknown) => {
+            if (typeof callback === 'function') addListener(channel, callback as (p: unknown) => void);
+          };
+        } else if (kind === 'guarded') {
+          object[member] = (callback: unknown) =>
+            typeof callback === 'function' ? addListener(channel, callback as (p: unknown) => void) : () => undefined;
+        } else {
+          object[member] = (callback: (payload: unknown) => void) => addListener(channel, callback);
+        }
+      }
+      Object.defineProperty(window, objectName, { value: Object.freeze(object), enumerable: true });
+    }
+  }
+
+  buildObjects(APP_BRIDGES, { platform: __SONAVEL_FACTS__.platform, arch: __SONAVEL_FACTS__.arch });
+
+  // The updater only sends log lines while debug output is on.
+  addListener('updaterBridge.onLog', (payload) => {
+    try {
+      const p = (payload ?? {}) as { message?: unknown; data?: unknown };
+      console.log(`[Updater][${new Date().toISOString()}] ${String(p.message ?? '')}`, p.data ?? '');
+    } catch {
+      // printing a log line never fails the page
+    }
+  });
+})();

@@ -1,0 +1,47 @@
+// The one door to the platform: every other main-process module reaches the browser,
+// windows, dialogs and the desktop only through what this file exports.
+
+import { ShellApp } from './app.ts';
+import { WindowLayer, type WindowOptions, type SessionSetup } from './windows.ts';
+import { ShellDialog } from './dialog.ts';
+import type { ShellWindow, Bounds } from './window.ts';
+
+export { shell, clipboard, isWebAddress } from './system.ts';
+export { systemAppDataPath } from './app.ts';
+export type { ShellWindow, Bounds, WindowOptions, SessionSetup };
+export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, FileChooser } from './dialog.ts';
+
+export const app = new ShellApp();
+export const windows = new WindowLayer(app);
+export const dialog = new ShellDialog(windows);
+
+app.attachWindows({
+  count: () => windows.all().length,
+  closeAll: () => windows.closeAll(),
+  shutdown: () => windows.shutdown(),
+});
+
+/** Opens an application window on an address of the local server. */
+export function createWindow(options: WindowOptions): Promise<ShellWindow> {
+  return windows.createWindow(options);
+}
+
+export function getAllWindows(): ShellWindow[] {
+  return windows.all();
+}
+
+export function getWindowById(id: number): ShellWindow | null {
+  return windows.byId(id);
+}
+
+export interface Display {
+  bounds: Bounds;
+  workArea: Bounds;
+}
+
+export const screen = {
+  /** The display the windows are on, as the browser reports it; null when none is known. */
+  async getPrimaryDisplay(): Promise<Display | null> {
+    return windows.screenInfo();
+  },
+};

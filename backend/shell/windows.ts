@@ -1,0 +1,283 @@
+// The set of open windows and the one browser context behind them: launching on
+// demand, opening further app windows, the close veto, refused window.open, downloads,
+// refused media capture, and the bridge secret handed to each window's page.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import { launchBrowser, decideHeadless } from './browser.ts';
+import { ShellWindow, type Bounds } from './window.ts';
+import type { ShellApp } from './app.ts';
+
+export interface WindowOptions {
+  url?: string;
+  width?: number;
+  height?: number;
+  x?: number;
+  y?: number;
+  minWidth?: number;
+  minHeight?: number;
+  title?: string;
+}
+
+export interface SessionSetup {
+  /** Cookies to put in the profile before any application page loads. */
+  cookies: { name: string; value: string; url: string }[];
+  /** Script text run in every page before its own scripts (the page bridge). */
+  initScript: string;
+}
+
+const BLOCKED_PERMISSIONS = ['camera', 'microphone'];
+
+/** Keys whose browser actions (new windows, history, developer tools, printing) are blocked. */
+const KEY_GUARD = `(() => {
+  addEventListener('keydown', (e) => {
+    const mod = e.ctrlKey || e.metaKey;
+    const k = e.key.toLowerCase();
+    const blocked = e.key === 'F12' ||
+      (mod && ['n', 't', 'h', 'j', 'o', 'p', 's', 'u', 'd', 'g', 'l'].includes(k) && !e.altKey) ||
+      (mod && e.shiftKey && ['i', 'j', 'c', 'b', 'delete', 'n', 't'].includes(k));
+    if (blocked) e.preventDefault();
+  }, true);
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+})();`;
+
+export class WindowLayer {
+  private context: BrowserContext | null = null;
+  private launching: Promise<BrowserContext> | null = null;
+  private readonly windows = new Map<Page, ShellWindow>();
+  private readonly app: ShellApp;
+  private setup: SessionSetup | null = null;
+  private headlessNoticeShown = false;
+  /** Called with a web address a page tried to open in a new window. */
+  onOpenRequest: (url: string, from: ShellWindow) => void = () => undefined;
+
+  constructor(app: ShellApp) {
+    this.app = app;
+  }
+
+  /** The cookies and the bridge script, fixed once the local server is listening. */
+  async configureSession(setup: SessionSetup): Promise<void> {
+    this.setup = setup;
+    if (this.context) await this.applySetup(this.context);
+  }
+
+  all(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  byId(id: number): ShellWindow | null {
+    return this.all().find((w) => w.id === id) ?? null;
+  }
+
+  byPage(page: Page): ShellWindow | null {
+    const w = this.windows.get(page);
+    return w && !w.isDestroyed() ? w : null;
+  }
+
+  private async applySetup(context: BrowserContext): Promise<void> {
+    if (!this.setup) return;
+    await context.addCookies(
+      this.setup.cookies.map((c) => ({ ...c, httpOnly: true, sameSite: 'Lax' as const })),
+    );
+    if (!this.scripted.has(context)) {
+      this.scripted.add(context);
+      await context.addInitScript(this.setup.initScript);
+    }
+  }
+  private readonly scripted = new WeakSet<BrowserContext>();
+
+  private async ensureContext(firstBounds?: Bounds): Promise<{ context: BrowserContext; fresh: Page | null }> {
+    if (this.context) return { context: this.context, fresh: null };
+    if (this.launching) return { context: await this.launching, fresh: null };
+    const { headless, reason } = decideHeadless();
+    if (reason && !this.headlessNoticeShown) {
+      this.headlessNoticeShown = true;
+      console.log(reason);
+    }
+    let fresh: Page | null = null;
+    this.launching = (async () => {
+      const { context, firstPage } = await launchBrowser({
+        profileDir: path.join(this.app.getPath('userData'), 'Shell'),
+        headless,
+        extraFlags: this.app.browserFlags(),
+        bounds: firstBounds,
+      });
+      fresh = firstPage;
+      await this.prepareContext(context);
+      this.context = context;
+      return context;
+    })();
+    try {
+      const context = await this.launching;
+      return { context, fresh };
+    } finally {
+      this.launching = null;
+    }
+  }
+
+  private async prepareContext(context: BrowserContext): Promise<void> {
+    await context.addInitScript(KEY_GUARD);
+    await context.exposeBinding('__sonavelBridgeHello', (source) => {
+      const win = this.byPage(source.page);
+      const origin = this.setup?.cookies[0]?.url;
+      if (!win || !origin || !source.page.url().startsWith(origin)) return null;
+      return { secret: win.secret };
+    });
+    await this.applySetup(context);
+    context.on('page', (page) => void this.adoptStray(page));
+    context.on('close', () => {
+      this.context = null;
+      for (const w of this.all()) void w.destroy();
+    });
+  }
+
+  /** A page nobody asked for (a target link, a stray popup) is closed at once. */
+  private async adoptStray(page: Page): Promise<void> {
+    if (this.windows.has(page)) return;
+    if (this.ownOpen) {
+      const take = this.ownOpen;
+      this.ownOpen = null;
+      take(page);
+      return;
+    }
+    const opener = await page.opener().catch(() => null);
+    const from = opener ? this.byPage(opener) : null;
+    await page.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => undefined);
+    const url = page.url();
+    await page.close().catch(() => undefined);
+    if (from && url && url !== 'about:blank') this.onOpenRequest(url, from);
+  }
+
+  /** Set while createWindow waits for the page its own window.open makes. */
+  private ownOpen: ((page: Page) => void) | null = null;
+  private creating: Promise<unknown> = Promise.resolve();
+
+  /** Opens a new app window; the first one launches the browser. Calls run one at a time. */
+  createWindow(options: WindowOptions): Promise<ShellWindow> {
+    const run = this.creating.then(() => this.createWindowNow(options));
+    this.creating = run.catch(() => undefined);
+    return run;
+  }
+
+  private async createWindowNow(options: WindowOptions): Promise<ShellWindow> {
+    const bounds: Bounds = {
+      x: options.x ?? 0,
+      y: options.y ?? 0,
+      width: options.width ?? 1060,
+      height: options.height ?? 760,
+    };
+    const { context, fresh } = await this.ensureContext(bounds);
+    const page = fresh ?? (await this.openPage(context, bounds));
+    const win = new ShellWindow(page, { secret: crypto.randomBytes(32).toString('hex'), title: options.title });
+    this.windows.set(page, win);
+    this.watch(win);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
+    const origin = this.setup?.cookies[0]?.url;
+    for (const name of BLOCKED_PERMISSIONS) {
+      await cdp
+        .send('Browser.setPermission', { permission: { name }, setting: 'denied', ...(origin ? { origin } : {}) })
+        .catch(() => undefined);
+    }
+    await cdp.detach().catch(() => undefined);
+    if (!fresh && (options.x !== undefined || options.width !== undefined)) {
+      await win.setBounds(bounds).catch(() => undefined);
+    }
+    if (options.url) await win.loadURL(options.url);
+    return win;
+  }
+
+  private async openPage(context: BrowserContext, b: Bounds): Promise<Page> {
+    const live = this.all()[0];
+    const arrived = new Promise<Page>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.ownOpen = null;
+        reject(new Error('The new window did not open.'));
+      }, 10_000);
+      this.ownOpen = (page) => {
+        clearTimeout(timer);
+        resolve(page);
+      };
+    });
+    if (live) {
+      const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+      await live.page.evaluate((f) => void window.open('about:blank', '_blank', f), features);
+    } else {
+      await context.newPage();
+    }
+    const page = await arrived;
+    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    return page;
+  }
+
+  private watch(win: ShellWindow): void {
+    const page = win.page;
+    page.on('dialog', (dialog) => void this.onDialog(win, dialog));
+    page.on('download', (download) => {
+      const dir = this.app.getPath('downloads');
+      const target = uniquePath(dir, download.suggestedFilename() || 'download');
+      fs.mkdirSync(dir, { recursive: true });
+      void download.saveAs(target).catch(() => undefined);
+    });
+    page.on('load', () => void win.keepActivation());
+    win.on('closed', () => {
+      this.windows.delete(page);
+      if (this.all().length === 0) this.app.notifyAllWindowsClosed();
+    });
+  }
+
+  /** The beforeunload dialog is how a user's close reaches us; listeners decide. */
+  private async onDialog(win: ShellWindow, dialog: Dialog): Promise<void> {
+    // Alerts and confirmations are the browser's own boxes; the user answers them.
+    if (dialog.type() !== 'beforeunload') return;
+    const event = win.emitClose();
+    if (event.defaultPrevented) {
+      await dialog.dismiss().catch(() => undefined);
+      await win.keepActivation();
+      return;
+    }
+    await dialog.accept().catch(() => undefined);
+    await win.destroy();
+  }
+
+  /** Asks every window to close; answers whether all of them went. */
+  async closeAll(): Promise<boolean> {
+    let all = true;
+    for (const w of this.all()) if (!w.close()) all = false;
+    return all;
+  }
+
+  async shutdown(): Promise<void> {
+    const context = this.context;
+    this.context = null;
+    if (context) await context.close().catch(() => undefined);
+  }
+
+  /** The page's view of its screen: position and work area. */
+  async screenInfo(): Promise<{ bounds: Bounds; workArea: Bounds } | null> {
+    const w = this.all()[0];
+    if (!w) return null;
+    return w.page
+      .evaluate(() => ({
+        bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
+        workArea: {
+          x: (screen as unknown as { availLeft: number }).availLeft ?? 0,
+          y: (screen as unknown as { availTop: number }).availTop ?? 0,
+          width: screen.availWidth,
+          height: screen.availHeight,
+        },
+      }))
+      .catch(() => null);
+  }
+}
+
+function uniquePath(dir: string, name: string): string {
+  const safe = path.basename(name).replace(/[\\/:*?"<>|\u0000]/g, '_') || 'download';
+  const ext = path.extname(safe);
+  const stem = safe.slice(0, safe.length - ext.length);
+  let candidate = path.join(dir, safe);
+  for (let i = 1; fs.existsSync(candidate); i++) candidate = path.join(dir, `${stem} (${i})${ext}`);
+  return candidate;
+}

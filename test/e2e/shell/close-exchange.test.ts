@@ -1,0 +1,54 @@
+// Closing the main window: the page saves first; a failed save keeps the window open
+// with its toast, a second close while saving is ignored, and a good save closes the
+// window and ends the app.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { launchApp } from '../../support/app-harness.ts';
+
+test('save-before-close: failure keeps the window, a repeat close is ignored, success quits', async () => {
+  const running = await launchApp();
+  try {
+    const page = running.page;
+    // Stand-ins for the page's managers, recording what the main process asked of them.
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const calls: string[] = [];
+      let release: (() => void) | null = null;
+      let fail = true;
+      w.__calls = calls;
+      w.__release = () => release?.();
+      w.__succeedNext = () => (fail = false);
+      w.uiManager = {
+        currentView: 'transcription',
+        getActiveEditorManager: () => ({ flushPendingSave: async () => void calls.push('flush') }),
+        showError: (message: string) => calls.push(`toast:${message}`),
+      };
+      w.workspaceStateManager = {
+        save: () =>
+          new Promise<void>((resolve, reject) => {
+            calls.push('save');
+            release = () => (fail ? reject(new Error('The disk is full.')) : resolve());
+          }),
+      };
+    });
+
+    await page.evaluate(() => window.close());
+    await page.waitForFunction(() => (window as unknown as { __calls: string[] }).__calls.includes('save'));
+    // A second close while the save runs is ignored.
+    await page.evaluate(() => window.close());
+    await page.evaluate(() => (window as unknown as { __release(): void }).__release());
+    await page.waitForFunction(() => (window as unknown as { __calls: string[] }).__calls.some((c) => c.startsWith('toast:')));
+    const calls = await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls);
+    assert.deepEqual(calls, ['flush', 'save', 'toast:Could not save before closing: The disk is full.']);
+    assert.equal(page.isClosed(), false);
+
+    await page.evaluate(() => (window as unknown as { __succeedNext(): void }).__succeedNext());
+    await page.evaluate(() => window.close());
+    await page.waitForFunction(() => (window as unknown as { __calls: string[] }).__calls.filter((c) => c === 'save').length === 2);
+    await page.evaluate(() => (window as unknown as { __release(): void }).__release()).catch(() => undefined);
+    assert.equal(await running.exited, 0);
+  } finally {
+    await running.close();
+  }
+});

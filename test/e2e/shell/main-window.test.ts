@@ -1,0 +1,89 @@
+// The real main process, headless: the main window's page gets the bridge, the server
+// refuses strangers, and closing runs the save-before-close exchange.
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import { launchApp, type RunningApp } from '../../support/app-harness.ts';
+
+const BRIDGES = [
+  'fileBridge', 'modelStoreBridge', 'appBridge', 'updaterBridge', 'noteWindowBridge',
+  'detachedWindowBridge', 'transcriptionBridge', 'chatBridge', 'tagBridge',
+];
+
+function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.get(url, { headers }, (res) => {
+      let body = '';
+      res.on('data', (d) => (body += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    });
+    req.on('error', reject);
+  });
+}
+
+let running: RunningApp;
+before(async () => {
+  running = await launchApp();
+});
+after(async () => {
+  await running?.close();
+});
+
+test('the main page gets exactly the nine frozen bridge objects', async () => {
+  const facts = await running.page.evaluate((names) => {
+    const w = window as unknown as Record<string, Record<string, unknown>>;
+    return {
+      present: names.filter((n) => typeof w[n] === 'object' && w[n] !== null),
+      frozen: names.every((n) => Object.isFrozen(w[n])),
+      platform: w.appBridge.platform,
+      hello: '__sonavelBridgeHello' in window,
+      onStatusResult: (w.updaterBridge.onStatus as (cb: unknown) => unknown)(() => undefined),
+      guardedNoop: typeof (w.detachedWindowBridge.onWindowState as (cb: unknown) => unknown)('not a function'),
+    };
+  }, BRIDGES);
+  assert.deepEqual(facts.present, BRIDGES);
+  assert.equal(facts.frozen, true);
+  assert.equal(facts.platform, process.platform);
+  assert.equal(facts.hello, false);
+  assert.equal(facts.onStatusResult, undefined);
+  assert.equal(facts.guardedNoop, 'function');
+});
+
+test('requests reach their handlers; a missing one rejects with a sentence naming it', async () => {
+  const result = await running.page.evaluate(async () => {
+    const w = window as unknown as { appBridge: Record<string, () => Promise<unknown>>; chatBridge: Record<string, () => Promise<unknown>> };
+    const version = await w.appBridge.getVersion();
+    const cpu = (await w.appBridge.getCpuOptions()) as { mode: string }[];
+    const missing = await w.chatBridge.getConfig().then(() => 'resolved', (e: Error) => e.message);
+    return { version, first: cpu[0].mode, missing };
+  });
+  assert.match(String(result.version), /^\d+\.\d+\.\d+/);
+  assert.equal(result.first, 'auto');
+  assert.match(result.missing, /chatBridge\.getConfig/);
+});
+
+test('the server refuses a wrong Host, a missing cookie and a socket without a window secret', async () => {
+  const cookies = await running.context.cookies(running.baseUrl);
+  const session = cookies.find((c) => c.name === 'sonavel_session');
+  assert.ok(session, 'the shell put the session cookie in the profile');
+  const port = new URL(running.baseUrl).port;
+  const cookie = `sonavel_session=${session.value}`;
+
+  assert.equal((await get(running.baseUrl)).status, 403);
+  assert.equal((await get(running.baseUrl, { cookie, host: `evil.example:${port}` })).status, 403);
+  assert.equal((await get(running.baseUrl, { cookie: 'sonavel_session=guess' })).status, 403);
+  const ok = await get(running.baseUrl, { cookie });
+  assert.equal(ok.status, 200);
+  assert.equal(ok.headers['cross-origin-resource-policy'], 'cross-origin');
+
+  const socketResult = await running.page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`ws://${location.host}/__bridge?s=not-a-secret`);
+        ws.onopen = () => resolve('open');
+        ws.onclose = () => resolve('closed');
+      }),
+  );
+  assert.equal(socketResult, 'closed');
+});

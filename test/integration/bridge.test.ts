@@ -1,0 +1,109 @@
+// The page bridge end to end: the real bridge script in headless windows talking to
+// the bridge server and registry of this process.
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { startBridgeRig, type BridgeRig } from '../support/bridge-rig.ts';
+
+let rig: BridgeRig;
+before(async () => {
+  rig = await startBridgeRig();
+});
+after(async () => {
+  await rig?.close();
+});
+
+test('a 64 MiB byte array crosses both ways unchanged', async () => {
+  const checksum = (data: Uint8Array) => {
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 997) sum = (sum * 31 + data[i]) % 1_000_000_007;
+    return sum;
+  };
+  let seenChecksum = -1;
+  rig.registry.handle('fileBridge.writeFile', (_caller, _segments, bytes) => {
+    const data = bytes as Uint8Array;
+    seenChecksum = checksum(data);
+    // Send the bytes back, so both directions carry the whole array.
+    return { success: true, size: data.byteLength, data };
+  });
+  const { page } = await rig.open();
+  const result = await page.evaluate(async () => {
+    const bytes = new Uint8Array(64 * 1024 * 1024);
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7 + (i >> 13)) & 255;
+    const sum = (data: Uint8Array) => {
+      let s = 0;
+      for (let i = 0; i < data.length; i += 997) s = (s * 31 + data[i]) % 1_000_000_007;
+      return s;
+    };
+    const w = window as unknown as { fileBridge: { writeFile(s: string[], b: Uint8Array): Promise<{ size: number; data: Uint8Array }> } };
+    const answer = await w.fileBridge.writeFile(['a'], bytes);
+    let same = answer.data.length === bytes.length;
+    for (let i = 0; same && i < bytes.length; i++) same = answer.data[i] === bytes[i];
+    return { sent: sum(bytes), size: answer.size, same, isBytes: answer.data instanceof Uint8Array };
+  });
+  assert.equal(result.size, 64 * 1024 * 1024);
+  assert.equal(seenChecksum, result.sent);
+  assert.equal(result.isBytes, true);
+  assert.equal(result.same, true);
+});
+
+test('events reach only the addressed window; subscription forms behave as declared', async () => {
+  const a = await rig.open();
+  const b = await rig.open();
+  const subscribe = (page: typeof a.page) =>
+    page.evaluate(() => {
+      const w = window as unknown as Record<string, Record<string, (cb: unknown) => unknown>> & { __got: string[] };
+      w.__got = [];
+      const record = (tag: string) => (p: unknown) => w.__got.push(`${tag}:${JSON.stringify(p)}`);
+      const progress = record('export');
+      w.fileBridge.onExportProgress(progress);
+      w.fileBridge.onExportProgress(progress); // lasting: delivered twice
+      const remove = w.fileBridge.onFontSettingsChanged(record('fonts')) as () => void;
+      remove();
+      remove(); // removing twice does nothing
+      w.chatBridge.onToken(record('token'));
+      return typeof w.chatBridge.onToken('nope');
+    });
+  assert.equal(await subscribe(a.page), 'function');
+  await subscribe(b.page);
+  await a.page.evaluate(() => (window as unknown as { appBridge: { getVersion(): Promise<unknown> } }).appBridge.getVersion().catch(() => 0));
+  await b.page.evaluate(() => (window as unknown as { appBridge: { getVersion(): Promise<unknown> } }).appBridge.getVersion().catch(() => 0));
+
+  rig.registry.emit(a.win.id, 'fileBridge.onExportProgress', { step: 1 });
+  rig.registry.emit('all', 'fileBridge.onFontSettingsChanged', { body_font: 'x' });
+  rig.registry.emit('all', 'chatBridge.onToken', { t: 'hi' });
+  const expectA = ['export:{"step":1}', 'export:{"step":1}', 'token:{"t":"hi"}'];
+  await a.page.waitForFunction((n) => (window as unknown as { __got: string[] }).__got.length >= n, expectA.length);
+  await b.page.waitForFunction(() => (window as unknown as { __got: string[] }).__got.length >= 1);
+  assert.deepEqual(await a.page.evaluate(() => (window as unknown as { __got: string[] }).__got), expectA);
+  assert.deepEqual(await b.page.evaluate(() => (window as unknown as { __got: string[] }).__got), ['token:{"t":"hi"}']);
+});
+
+test('the caller is named by its connection; handler failures reject with their message', async () => {
+  const seen: number[] = [];
+  rig.registry.handle('noteWindowBridge.notifySaved', (caller) => {
+    seen.push(caller.windowId);
+    throw new Error('The note could not be saved.');
+  });
+  const { win, page } = await rig.open();
+  const message = await page.evaluate(() =>
+    (window as unknown as { noteWindowBridge: { notifySaved(x: unknown): Promise<unknown> } }).noteWindowBridge
+      .notifySaved({ windowId: 999 })
+      .then(() => 'resolved', (e: Error) => e.message),
+  );
+  assert.equal(message, 'The note could not be saved.');
+  assert.deepEqual(seen, [win.id]);
+});
+
+test('model-store segments and dtype are normalised before they leave the page', async () => {
+  let received: unknown[] = [];
+  rig.registry.handle('modelStoreBridge.deleteEntry', (_caller, ...args) => {
+    received = args;
+    return { success: true, removed: 0 };
+  });
+  const { page } = await rig.open();
+  await page.evaluate(() =>
+    (window as unknown as { modelStoreBridge: { deleteEntry(s: unknown, d?: unknown): Promise<unknown> } }).modelStoreBridge.deleteEntry(['org/repo', '..', '', 'onnx']),
+  );
+  assert.deepEqual(received, [['org', 'repo', 'onnx'], null]);
+});

@@ -1,0 +1,138 @@
+// Starts the real main process headless with a temporary user-data folder and attaches
+// Playwright to its browser over the debugging port, so tests drive the very windows a
+// user would see.
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface LaunchOptions {
+  /** Use this user-data folder (kept afterwards) instead of a fresh temporary one. */
+  userData?: string;
+  env?: Record<string, string>;
+  args?: string[];
+  /** Wait for the main window (default true); false returns once the process runs. */
+  waitForWindow?: boolean;
+}
+
+export interface RunningApp {
+  process: ChildProcess;
+  userData: string;
+  baseUrl: string;
+  browser: Browser;
+  context: BrowserContext;
+  /** The main window's page. */
+  page: Page;
+  output(): { stdout: string; stderr: string };
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** Finds a page of the app whose address or content matches. */
+  findPage(predicate: (page: Page) => boolean | Promise<boolean>, timeoutMs?: number): Promise<Page>;
+  /** Asks the app to quit (SIGTERM), then kills it after a grace period; removes a temporary folder. */
+  close(): Promise<void>;
+}
+
+export function tempDir(prefix = 'sonavel-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+async function waitFor<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number, what: string): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== null && value !== undefined) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Spawns the main process; resolves when its server listens and (by default) its main window loaded. */
+export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
+  const ownFolder = !options.userData;
+  const userData = options.userData ?? tempDir();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'backend/main.ts'), ...(options.args ?? [])], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      SONAVEL_USER_DATA: userData,
+      SONAVEL_HEADLESS: '1',
+      SONAVEL_BROWSER_ARGS: '--remote-debugging-port=0',
+      HOME: process.env.HOME ?? userData,
+      XDG_DOWNLOAD_DIR: path.join(userData, 'Downloads'),
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (d) => (stdout += d));
+  child.stderr!.on('data', (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  let ended = false;
+  void exited.then(() => (ended = true));
+
+  const fail = (why: string) => new Error(`${why}\nstdout:\n${stdout}\nstderr:\n${stderr}`);
+  const baseUrl = await waitFor(
+    () => {
+      if (ended) throw fail('The app ended before its server listened.');
+      return stdout.match(/listening on (http:\/\/127\.0\.0\.1:\d+\/)/)?.[1];
+    },
+    30_000,
+    'the server',
+  ).catch((e) => {
+    child.kill('SIGKILL');
+    throw e;
+  });
+
+  const portFile = path.join(userData, 'Shell', 'DevToolsActivePort');
+  const debugPort = await waitFor(
+    () => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || null : null),
+    20_000,
+    'the browser',
+  );
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
+  const context = browser.contexts()[0];
+  // Functions that tests hand to page.evaluate come from tsx-compiled files, whose
+  // named functions call the __name helper; pages need it defined.
+  const NAME_HELPER = 'globalThis.__name = globalThis.__name || ((f) => f);';
+  await context.addInitScript(NAME_HELPER);
+  for (const p of context.pages()) await p.evaluate(NAME_HELPER).catch(() => undefined);
+  // A driver without a dialog listener accepts every close prompt itself; the app's own
+  // driver decides those, so this one only listens. Tests answer confirmations themselves.
+  const listen = (p: Page) => p.on('dialog', () => undefined);
+  context.pages().forEach(listen);
+  context.on('page', listen);
+
+  const findPage = (predicate: (page: Page) => boolean | Promise<boolean>, timeoutMs = 15_000) =>
+    waitFor(
+      async () => {
+        for (const p of context.pages()) if (!p.isClosed() && (await predicate(p))) return p;
+        return null;
+      },
+      timeoutMs,
+      'a page',
+    );
+
+  let page: Page = null as unknown as Page;
+  if (options.waitForWindow !== false) {
+    page = await findPage((p) => p.url().startsWith(baseUrl));
+    await page.waitForLoadState('domcontentloaded');
+  }
+
+  const close = async () => {
+    if (!ended) {
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      await exited;
+      clearTimeout(timer);
+    }
+    if (ownFolder) fs.rmSync(userData, { recursive: true, force: true });
+  };
+
+  return { process: child, userData, baseUrl, browser, context, page, output: () => ({ stdout, stderr }), exited, findPage, close };
+}

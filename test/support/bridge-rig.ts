@@ -1,0 +1,68 @@
+// The shell, the local server and the page bridge in this test process, with handlers
+// the test registers: the real bridge script in real headless windows, without the
+// rest of the application.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { app, windows, getAllWindows, type ShellWindow } from '../../backend/shell/index.ts';
+import { createAppState } from '../../backend/app/app-state.ts';
+import { createServer, listen } from '../../backend/app/local-server.ts';
+import { BridgeServer } from '../../backend/app/bridge-server.ts';
+import { SESSION_COOKIE } from '../../backend/app/http-policy.ts';
+import { BridgeRegistry } from '../../backend/ipc/registry.ts';
+import { REPO_ROOT, tempDir } from './app-harness.ts';
+
+export interface BridgeRig {
+  registry: BridgeRegistry;
+  baseUrl: string;
+  token: string;
+  open(): Promise<{ win: ShellWindow; page: Page }>;
+  close(): Promise<void>;
+}
+
+export async function startBridgeRig(): Promise<BridgeRig> {
+  process.env.SONAVEL_HEADLESS = '1';
+  const userData = tempDir('sonavel-rig-');
+  app.setPath('userData', userData);
+  app.on('window-all-closed', () => undefined);
+  const state = createAppState(userData);
+  const registry = new BridgeRegistry();
+  const token = crypto.randomBytes(16).toString('hex');
+  const bridge = new BridgeServer({
+    registry,
+    port: () => state.appPort,
+    sessionToken: token,
+    windows: () => getAllWindows(),
+    mainWindowId: () => state.mainWindow?.id ?? null,
+  });
+  const server = createServer(state, {
+    uiRoot: REPO_ROOT,
+    sessionToken: token,
+    onUpgrade: (req, socket, head) => bridge.handleUpgrade(req, socket, head),
+  });
+  const port = await listen(state, server);
+  const baseUrl = `http://127.0.0.1:${port}/`;
+  const bundle = fs.readFileSync(path.join(REPO_ROOT, 'dist', 'page-bridge.js'), 'utf8');
+  await windows.configureSession({
+    cookies: [{ name: SESSION_COOKIE, value: token, url: `http://127.0.0.1:${port}` }],
+    initScript: `globalThis.__name = globalThis.__name || ((f) => f);(() => { const __SONAVEL_FACTS__ = ${JSON.stringify({ platform: process.platform, arch: process.arch })};\n${bundle}\n})();`,
+  });
+  return {
+    registry,
+    baseUrl,
+    token,
+    async open() {
+      const win = await windows.createWindow({ width: 800, height: 600, url: baseUrl });
+      if (!state.mainWindow) state.mainWindow = win;
+      return { win, page: win.page };
+    },
+    async close() {
+      bridge.close();
+      server.close();
+      await windows.shutdown();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}

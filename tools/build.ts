@@ -1,0 +1,50 @@
+// Builds the page scripts: every .ts file under scripts/ whose first line is
+// "// @entry" becomes dist/<same path>.js, a plain browser script (IIFE); the page
+// bridge becomes dist/page-bridge.js. Worker scripts under scripts/node-workers run
+// in Node through tsx and are not bundled.
+
+import { build } from 'esbuild';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+async function findEntries(dir: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      if (entry.name !== 'node-workers') found.push(...(await findEntries(full)));
+    } else if (entry.name.endsWith('.ts') && !entry.name.endsWith('.d.ts')) {
+      const head = (await fs.readFile(full, 'utf8')).split('\n', 1)[0];
+      if (head.trim() === '// @entry') found.push(full);
+    }
+  }
+  return found;
+}
+
+export async function buildPages(): Promise<string[]> {
+  const entries = [path.join(root, 'backend/page-bridge.ts'), ...(await findEntries(path.join(root, 'scripts')))];
+  await fs.rm(path.join(root, 'dist'), { recursive: true, force: true });
+  await Promise.all(
+    entries.map((entry) => {
+      const rel = path.relative(root, entry).replace(/^backend[\\/]/, '').replace(/\.ts$/, '.js');
+      return build({
+        entryPoints: [entry],
+        outfile: path.join(root, 'dist', rel),
+        bundle: true,
+        format: 'iife',
+        target: 'chrome120',
+        sourcemap: 'linked',
+        logLevel: 'warning',
+      });
+    }),
+  );
+  return entries;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const entries = await buildPages();
+  console.log(`built ${entries.length} page scripts`);
+}
