@@ -37,7 +37,7 @@ const figures = await page.evaluate(
     const ws = new WebSocket(`ws://127.0.0.1:${echoPort}/`);
     ws.binaryType = 'arraybuffer';
     await new Promise((r) => (ws.onopen = r));
-    const echo = (data: Uint8Array) =>
+    const echo = (data: Uint8Array<ArrayBuffer>) =>
       new Promise<void>((resolve) => {
         ws.onmessage = () => resolve();
         ws.send(data);
