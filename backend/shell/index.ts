@@ -4,6 +4,7 @@
 import { ShellApp } from './app.ts';
 import { WindowLayer, type WindowOptions, type SessionSetup } from './windows.ts';
 import { ShellDialog } from './dialog.ts';
+import { createFileChooser } from './file-chooser.ts';
 import type { ShellWindow, Bounds } from './window.ts';
 
 export { shell, clipboard, isWebAddress } from './system.ts';
@@ -14,6 +15,7 @@ export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, FileChoos
 export const app = new ShellApp();
 export const windows = new WindowLayer(app);
 export const dialog = new ShellDialog(windows);
+dialog.setFileChooser(createFileChooser(windows));
 
 app.attachWindows({
   count: () => windows.all().length,
