@@ -60,7 +60,7 @@ export function installCloseExchange(state: AppState, win: ShellWindow): void {
       state.quitRequested = false;
       return;
     }
-    if (workspaceSavedForClose || win.isDestroyed() || win.isLoading()) {
+    if (workspaceSavedForClose || win.isDestroyed() || win.crashed || win.isLoading()) {
       workspaceSavedForClose = false;
       return;
     }

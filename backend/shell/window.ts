@@ -31,6 +31,8 @@ export class ShellWindow extends EventEmitter {
   private lastState: WindowState = 'normal';
   private title: string;
   private loading = true;
+  /** A crashed page stays dead to the driver; it can no longer open windows or run script. */
+  crashed = false;
 
   constructor(
     readonly page: Page,
@@ -40,7 +42,10 @@ export class ShellWindow extends EventEmitter {
     this.secret = options.secret;
     this.title = options.title ?? '';
     page.on('close', () => this.markClosed());
-    page.on('crash', () => this.emit('render-process-gone', { reason: 'crashed' }));
+    page.on('crash', () => {
+      this.crashed = true;
+      this.emit('render-process-gone', { reason: 'crashed' });
+    });
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.loading = true;
     });
@@ -49,6 +54,13 @@ export class ShellWindow extends EventEmitter {
       this.emit('dom-ready');
     });
     page.on('load', () => this.emit('did-finish-load'));
+    // A navigation request of the main frame means another document starts loading
+    // (a reload included); jumps inside the same document send no request.
+    page.on('request', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        this.emit('did-start-navigation', { url: request.url(), isMainFrame: true, isSameDocument: false });
+      }
+    });
   }
 
   isDestroyed(): boolean {

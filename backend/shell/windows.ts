@@ -57,6 +57,17 @@ export class WindowLayer {
     this.app = app;
   }
 
+  private statePoll: NodeJS.Timeout | null = null;
+
+  /** The browser reports no window-state events, so the full-screen state is looked at once a second. */
+  private startStatePoll(): void {
+    if (this.statePoll) return;
+    this.statePoll = setInterval(() => {
+      for (const w of this.all()) void w.pollState();
+    }, 1000);
+    this.statePoll.unref();
+  }
+
   /** The cookies and the bridge script, fixed once the local server is listening. */
   async configureSession(setup: SessionSetup): Promise<void> {
     this.setup = setup;
@@ -173,6 +184,7 @@ export class WindowLayer {
     const win = new ShellWindow(page, { secret: crypto.randomBytes(32).toString('hex'), title: options.title });
     this.windows.set(page, win);
     this.watch(win);
+    this.startStatePoll();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
     const origin = this.setup?.cookies[0]?.url;
@@ -190,7 +202,7 @@ export class WindowLayer {
   }
 
   private async openPage(context: BrowserContext, b: Bounds): Promise<Page> {
-    const live = this.all()[0];
+    const live = this.all().find((w) => !w.crashed);
     const arrived = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.ownOpen = null;
@@ -219,7 +231,7 @@ export class WindowLayer {
       const dir = this.app.getPath('downloads');
       const target = uniquePath(dir, download.suggestedFilename() || 'download');
       fs.mkdirSync(dir, { recursive: true });
-      void download.saveAs(target).catch(() => undefined);
+      void download.saveAs(target).catch((error) => process.emitWarning(`A download could not be saved: ${String(error)}`));
     });
     page.on('load', () => void win.keepActivation());
     win.on('closed', () => {
@@ -250,6 +262,8 @@ export class WindowLayer {
   }
 
   async shutdown(): Promise<void> {
+    if (this.statePoll) clearInterval(this.statePoll);
+    this.statePoll = null;
     const context = this.context;
     this.context = null;
     if (context) await context.close().catch(() => undefined);

@@ -3,6 +3,8 @@
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { startBridgeRig, type BridgeRig } from '../support/bridge-rig.ts';
 
 let rig: BridgeRig;
@@ -106,4 +108,22 @@ test('model-store segments and dtype are normalised before they leave the page',
     (window as unknown as { modelStoreBridge: { deleteEntry(s: unknown, d?: unknown): Promise<unknown> } }).modelStoreBridge.deleteEntry(['org/repo', '..', '', 'onnx']),
   );
   assert.deepEqual(received, [['org', 'repo', 'onnx'], null]);
+});
+
+test('a page download lands in the downloads folder under its own name, made unique', async () => {
+  const { page } = await rig.open();
+  const save = (name: string) =>
+    page.evaluate((n) => {
+      const a = document.createElement('a');
+      a.href = URL.createObjectURL(new Blob(['hello'], { type: 'text/plain' }));
+      a.download = n;
+      document.body.append(a);
+      a.click();
+    }, name);
+  const dir = rig.downloads;
+  await save('report.txt');
+  await save('report.txt');
+  for (let i = 0; i < 100 && !fs.existsSync(path.join(dir, 'report (1).txt')); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.deepEqual(fs.readdirSync(dir).sort(), ['report (1).txt', 'report.txt']);
+  assert.equal(fs.readFileSync(path.join(dir, 'report.txt'), 'utf8'), 'hello');
 });

@@ -18,6 +18,8 @@ export interface BridgeRig {
   registry: BridgeRegistry;
   baseUrl: string;
   token: string;
+  /** The downloads folder of the rig's windows. */
+  downloads: string;
   open(): Promise<{ win: ShellWindow; page: Page }>;
   close(): Promise<void>;
 }
@@ -26,6 +28,8 @@ export async function startBridgeRig(): Promise<BridgeRig> {
   process.env.SONAVEL_HEADLESS = '1';
   const userData = tempDir('sonavel-rig-');
   app.setPath('userData', userData);
+  const downloads = path.join(userData, 'Downloads');
+  app.setPath('downloads', downloads);
   app.on('window-all-closed', () => undefined);
   const state = createAppState(userData);
   const registry = new BridgeRegistry();
@@ -53,6 +57,7 @@ export async function startBridgeRig(): Promise<BridgeRig> {
     registry,
     baseUrl,
     token,
+    downloads,
     async open() {
       const win = await windows.createWindow({ width: 800, height: 600, url: baseUrl });
       if (!state.mainWindow) state.mainWindow = win;

@@ -87,3 +87,28 @@ test('the server refuses a wrong Host, a missing cookie and a socket without a w
   );
   assert.equal(socketResult, 'closed');
 });
+
+test('pages cannot capture media or open windows', async () => {
+  const page = running.page;
+  const capture = await page.evaluate(() =>
+    navigator.mediaDevices
+      ? navigator.mediaDevices.getUserMedia({ audio: true }).then(() => 'granted', (e: Error) => e.name)
+      : 'no media devices',
+  );
+  assert.notEqual(capture, 'granted');
+
+  const before = running.context.pages().length;
+  await page.evaluate(() => void window.open('about:blank#stray', '_blank'));
+  await new Promise((r) => setTimeout(r, 500));
+  assert.equal(running.context.pages().filter((p) => !p.isClosed()).length, before);
+
+});
+
+test('a crashed page brings the "Renderer crashed" box', async () => {
+  const cdp = await running.context.newCDPSession(running.page);
+  void cdp.send('Page.crash').catch(() => undefined);
+  for (let i = 0; i < 100 && !running.output().stderr.includes('Renderer crashed'); i++) await new Promise((r) => setTimeout(r, 50));
+  assert.match(running.output().stderr, /Renderer crashed: Reason: crashed/);
+  const box = await running.findPage(async (p) => (await p.title().catch(() => '')) === 'Renderer crashed');
+  assert.equal(await box.locator('p.detail').textContent(), 'Reason: crashed');
+});
