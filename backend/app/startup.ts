@@ -18,6 +18,8 @@ import { BridgeRegistry, DisposerScope } from '../ipc/registry.ts';
 import { registerAppHandlers } from '../ipc/ipc-app.ts';
 import { physicalCoreCountPromise, startCoreDetection } from '../transcription/cpu-detection.ts';
 import { sync as writeJsonSync } from '../storage/atomic-json.ts';
+import { printComputeSelfTest } from '../transcription/self-test.ts';
+import { registerTranscriptionHandlers } from '../ipc/ipc-transcription.ts';
 
 /** The application's own folder: pages, assets, models and the identity file. */
 export const UI_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -112,6 +114,7 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
     if (state.quitRequested || process.platform !== 'darwin') app.quit();
   });
   app.on('will-quit', () => {
+    scope.dispose();
     bridge?.close();
     if (state.server?.listening) state.server.close();
   });
@@ -126,7 +129,12 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
     process.on(signal, () => (app.isQuitting() ? process.exit(0) : app.quit()));
   }
 
-  // The ready sequence.
+  // The ready sequence. The self-test touches no storage and opens no window.
+  if (process.argv.includes('--compute-self-test')) {
+    const code = await printComputeSelfTest(state);
+    setTimeout(() => process.exit(code), 200);
+    return { state, registry };
+  }
   if (storage && !(await storage.prepare(state))) return { state, registry };
   scope.add(
     registerAppHandlers(registry, {
@@ -138,6 +146,7 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
     }),
   );
   storage?.registerHandlers(registry, state, scope);
+  scope.add(registerTranscriptionHandlers(registry, { state }));
   purgeStartupCaches(state);
 
   let bridge: BridgeServer | null = null;

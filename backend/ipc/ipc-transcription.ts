@@ -1,0 +1,104 @@
+// Bridge handlers of transcriptionBridge: model loads, inference requests, disposal,
+// the kill switch and the compute report, probe and diagnostics export. Progress of a
+// request goes only to the window that made it. Request members answer failures as
+// records and never reject; probeCompute and exportDiagnostics reject with a sentence.
+
+import { debugLog } from '../app/debug.ts';
+import { app, dialog, getWindowById } from '../shell/index.ts';
+import type { BridgeRegistry, Disposer } from './registry.ts';
+import { DisposerScope } from './registry.ts';
+import { toAudioBuffer } from '../transcription/audio-argument.ts';
+import { exportDiagnostics, type DiagnosticsShell } from '../transcription/diagnostics.ts';
+import { createEngineContext, type EngineContext, type EngineContextOptions, type EngineState } from '../transcription/engine-context.ts';
+import { runHardwareProbe } from '../transcription/hardware-probe.ts';
+import { loadModel } from '../transcription/model-load.ts';
+
+export interface TranscriptionHandlerDeps {
+  state: EngineState;
+  /** A ready context (tests); otherwise one is made from the state and these options. */
+  context?: EngineContext;
+  contextOptions?: EngineContextOptions;
+  shell?: DiagnosticsShell;
+}
+
+const defaultShell: DiagnosticsShell = {
+  showSaveDialog: (windowId, options) => dialog.showSaveDialog(windowId === null ? null : getWindowById(windowId), options),
+  downloadsPath: () => app.getPath('downloads'),
+  appVersion: () => app.getVersion(),
+};
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+}
+
+function failed(channel: string, error: unknown) {
+  const message = error instanceof Error ? error.message : String(error);
+  debugLog(`transcriptionBridge.${channel} failed:`, message);
+  return { success: false, error: message };
+}
+
+export function registerTranscriptionHandlers(
+  registry: BridgeRegistry,
+  deps: TranscriptionHandlerDeps,
+): Disposer & { context: EngineContext } {
+  const context =
+    deps.context ??
+    createEngineContext(deps.state, {
+      ...deps.contextOptions,
+      deliverProgress: (windowId, payload) => registry.emit(windowId, 'transcriptionBridge.onProgress', payload),
+    });
+  const shell = deps.shell ?? defaultShell;
+  const { supervisor } = context;
+  const scope = new DisposerScope();
+
+  /** A forwarding member: one worker request, its reply, or a failure record. */
+  const forward = (member: string, build: (caller: number, arg: unknown) => [string, Record<string, unknown>]) => {
+    scope.add(
+      registry.handle(`transcriptionBridge.${member}`, async (caller, arg) => {
+        try {
+          const [type, payload] = build(caller.windowId, arg);
+          return await supervisor.sendToTranscriptionNodeWorker(caller.windowId, type, payload);
+        } catch (error) {
+          return failed(member, error);
+        }
+      }),
+    );
+  };
+
+  scope.add(registry.handle('transcriptionBridge.loadModel', (caller, request) => loadModel(context, caller.windowId, request)));
+
+  forward('transcribe', (_w, arg) => {
+    const a = arg as Record<string, unknown>;
+    return ['TRANSCRIBE', { audioData: toAudioBuffer(a.audioData), options: a.options, requestId: a.requestId }];
+  });
+  forward('diarize', (_w, arg) => {
+    const a = arg as Record<string, unknown>;
+    return ['DIARIZE_SPEAKERS', { audioData: toAudioBuffer(a.audioData), options: a.options, speakerRequestId: a.speakerRequestId }];
+  });
+  forward('extractEmbeddings', (_w, arg) => {
+    const segments = (arg as { segments: unknown[] }).segments.map((s) => {
+      const seg = s as Record<string, unknown>;
+      return { id: seg.id, start: seg.start, end: seg.end, audioData: toAudioBuffer(seg.audioData) };
+    });
+    return ['EXTRACT_EMBEDDINGS', { segments }];
+  });
+  forward('loadSpeakerModel', (_w, arg) => ['LOAD_SPEAKER_MODEL', isRecord(arg) ? arg : {}]);
+  forward('disposeSpeakerModel', () => ['DISPOSE_SPEAKER_MODEL', {}]);
+  forward('loadEmbeddingModel', (_w, arg) => ['LOAD_EMBEDDING_MODEL', isRecord(arg) ? arg : {}]);
+  forward('disposeEmbeddingModel', () => ['DISPOSE_EMBEDDING_MODEL', {}]);
+
+  scope.add(registry.handle('transcriptionBridge.dispose', () => supervisor.dispose()));
+  scope.add(registry.handle('transcriptionBridge.kill', () => supervisor.kill()));
+  scope.add(registry.handle('transcriptionBridge.getComputeInfo', () => context.getComputeInfo()));
+  scope.add(registry.handle('transcriptionBridge.probeCompute', (caller) => runHardwareProbe(context, caller.windowId)));
+  scope.add(registry.handle('transcriptionBridge.exportDiagnostics', (caller) => exportDiagnostics(context, shell, caller.windowId)));
+
+  let disposed = false;
+  const dispose = () => {
+    if (disposed) return;
+    disposed = true;
+    scope.dispose();
+    supervisor.shutdown();
+  };
+  return Object.assign(dispose, { context });
+}

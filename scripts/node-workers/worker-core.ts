@@ -1,0 +1,292 @@
+// The inference worker's message handling, free of the process: each request becomes
+// calls on the ONNX runtime and the speech engines, and exactly one SUCCESS or ERROR
+// reply with the request's id, after any PROGRESS. The process adapter
+// (worker-process.ts) feeds it messages; tests drive it directly.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { AsrEngine, Diarizer, Embedder, EngineLoadOptions, SpeechEngines } from './speech/types.ts';
+import type { DeviceAttempt, WorkerReply, ProgressPayload } from './worker-protocol.ts';
+import { isRequestType } from './worker-protocol.ts';
+import type { OrtModule } from './ort-loader.ts';
+import { runProviderCheck, firstLine } from './hardware-check.ts';
+import { buildSessionOptions } from './provider-options.ts';
+import { resolveModelSource, type ModelSource } from './model-source.ts';
+import { ensureHubFiles, normalizeHubUrl } from './hub-download.ts';
+import { toFloat32Samples } from './audio-input.ts';
+import { resolveDtype, readLoadPayload, readEmbeddingSegments, isRecord, type LoadPayload } from './worker-payloads.ts';
+
+export interface WorkerEnvironment {
+  appPath: string;
+  modelsCachePath: string;
+  localModelsPath: string;
+  physicalCoreCount: number;
+  hubUrl?: string;
+}
+
+export interface WorkerCoreDeps {
+  /** Sends one reply; resolves once the channel has taken it. */
+  post(reply: WorkerReply): Promise<void>;
+  loadEngines(): Promise<SpeechEngines>;
+  loadOrt(): Promise<OrtModule>;
+  env: WorkerEnvironment;
+  fetchImpl?: typeof fetch;
+  /** Time between two heartbeat progress messages during long inference. */
+  heartbeatMs?: number;
+  /** How long one request may keep itself alive by heartbeats alone. */
+  heartbeatLimitMs?: number;
+}
+
+export interface WorkerCore {
+  handle(message: unknown): Promise<void>;
+  disposeAll(): Promise<void>;
+}
+
+export const MODEL_NOT_LOADED = 'Transcription model not loaded. Load a model first.';
+const HEARTBEAT_MS = 15000;
+const HEARTBEAT_LIMIT_MS = 30 * 60 * 1000;
+
+class RequestError extends Error {
+  constructor(message: string, readonly attempts?: DeviceAttempt[]) {
+    super(message);
+  }
+}
+
+export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
+  let asr: AsrEngine | null = null;
+  let diarizer: Diarizer | null = null;
+  let embedder: Embedder | null = null;
+  let enginesPromise: Promise<SpeechEngines> | null = null;
+
+  const engines = async (): Promise<SpeechEngines> => {
+    if (!enginesPromise) {
+      enginesPromise = deps.loadEngines().catch((error: unknown) => {
+        enginesPromise = null;
+        throw new Error(`Speech engine not available: ${firstLine(error)}`);
+      });
+    }
+    return enginesPromise;
+  };
+
+  const progress = (id: number, payload: ProgressPayload): Promise<void> =>
+    deps.post({ id, type: 'PROGRESS', payload }).catch(() => undefined);
+
+  /**
+   * Runs long inference while telling the main process every few seconds that the
+   * request is alive. The heartbeat stops after HEARTBEAT_LIMIT_MS, so inference that
+   * hangs inside the runtime still meets the main process's idle limit in the end.
+   */
+  async function withHeartbeat<T>(id: number, extra: Record<string, unknown>, work: () => Promise<T>): Promise<T> {
+    const started = Date.now();
+    const timer = setInterval(() => {
+      if (Date.now() - started > (deps.heartbeatLimitMs ?? HEARTBEAT_LIMIT_MS)) clearInterval(timer);
+      else void progress(id, { status: 'heartbeat', ...extra });
+    }, deps.heartbeatMs ?? HEARTBEAT_MS);
+    try {
+      return await work();
+    } finally {
+      clearInterval(timer);
+    }
+  }
+
+  function sessionOptionsFor(device: string, cpuPowerMode: unknown, graphOptLevel: unknown) {
+    return buildSessionOptions({ device, cpuPowerMode, graphOptLevel, physicalCores: deps.env.physicalCoreCount });
+  }
+
+  async function probe(id: number, payload: Record<string, unknown>) {
+    const providers = payload.providers;
+    if (!Array.isArray(providers) || providers.length !== 1 || typeof providers[0] !== 'string') {
+      throw new RequestError('PROBE needs "providers" with exactly one provider id.');
+    }
+    const provider = providers[0];
+    await progress(id, { status: 'probe', provider });
+    const ort = await deps.loadOrt();
+    const probeModel = path.join(deps.env.appPath, 'models', 'probe', 'matmul.onnx');
+    return { results: [await runProviderCheck(ort, probeModel, provider)] };
+  }
+
+  async function prepareFiles(source: ModelSource, dtype: string, engineSet: SpeechEngines, report: (p: ProgressPayload) => void) {
+    if (source.kind !== 'hub') {
+      if (!fs.existsSync(source.dir)) throw new Error(`Model folder not found: ${source.modelId}`);
+      return;
+    }
+    const files = engineSet.planModelFiles(source.modelId, dtype);
+    if (!Array.isArray(files) || files.length === 0) throw new Error(`No compatible model files are known for ${source.modelId} (${dtype}).`);
+    await ensureHubFiles({
+      hubUrl: normalizeHubUrl(deps.env.hubUrl),
+      owner: source.owner,
+      name: source.name,
+      dir: source.dir,
+      files,
+      onProgress: (p) => report(p as ProgressPayload),
+      ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+    });
+  }
+
+  async function loadModel(id: number, raw: Record<string, unknown>) {
+    const request: LoadPayload = readLoadPayload(raw);
+    const source = resolveModelSource(request.modelPath, deps.env);
+    const engineSet = await engines();
+    const attempts: DeviceAttempt[] = [];
+    const filesByDtype = new Map<string, Promise<void>>();
+    const report = (p: ProgressPayload) => void progress(id, p);
+    for (const device of request.devices) {
+      const dtype = resolveDtype(device, request);
+      await progress(id, {
+        status: 'attempt',
+        device,
+        message: `Loading model on ${device}…`,
+        ...(filesByDtype.has(dtype) ? { filesReady: true } : {}),
+      });
+      try {
+        if (!filesByDtype.has(dtype)) filesByDtype.set(dtype, prepareFiles(source, dtype, engineSet, report));
+        await filesByDtype.get(dtype);
+        report({ status: 'loading', message: `Initialising model on ${device}…` });
+        const engine = await engineSet.loadAsrEngine({
+          modelDir: source.dir,
+          modelId: source.modelId,
+          device,
+          dtype,
+          sessionOptions: sessionOptionsFor(device, request.cpuPowerMode, request.graphOptLevel),
+          onProgress: (p) => report(p as ProgressPayload),
+        });
+        attempts.push({ device, ok: true });
+        const previous = asr;
+        asr = engine;
+        if (previous && previous !== engine) await previous.dispose().catch(() => undefined);
+        report({ status: 'ready' });
+        return { success: true, device, quantization: engine.quantization, attempts };
+      } catch (error) {
+        attempts.push({ device, ok: false, error: firstLine(error) });
+      }
+    }
+    const summary = attempts.map((a) => `${a.device}: ${a.error}`).join(' | ');
+    throw new RequestError(`Model could not be loaded on any device (${summary})`, attempts);
+  }
+
+  async function transcribe(id: number, payload: Record<string, unknown>) {
+    const samples = toFloat32Samples(payload.audioData);
+    const options = isRecord(payload.options) ? payload.options : {};
+    const engine = asr;
+    if (!engine) throw new Error(MODEL_NOT_LOADED);
+    const tag = payload.requestId !== undefined ? { requestId: payload.requestId } : {};
+    return withHeartbeat(id, tag, async () => {
+      const reply = await engine.transcribe(samples, options, (p) => void progress(id, { ...(p as ProgressPayload), ...tag }));
+      return { ...reply };
+    });
+  }
+
+  /** Speaker models are packaged with the application and always run on the CPU. */
+  async function loadPackaged<T>(
+    id: number,
+    payload: Record<string, unknown>,
+    folder: string,
+    load: (engineSet: SpeechEngines, options: EngineLoadOptions) => Promise<T>,
+  ): Promise<T> {
+    const dir = path.join(deps.env.appPath, 'models', folder);
+    if (!fs.existsSync(dir)) throw new Error(`The packaged model ${folder} was not found.`);
+    const engineSet = await engines();
+    return load(engineSet, {
+      modelDir: dir,
+      modelId: `./models/${folder}`,
+      device: 'cpu',
+      dtype: 'none',
+      sessionOptions: sessionOptionsFor('cpu', payload.cpuPowerMode ?? 'full', 'all'),
+      onProgress: (p) => void progress(id, p as ProgressPayload),
+    });
+  }
+
+  async function diarize(id: number, payload: Record<string, unknown>) {
+    const samples = toFloat32Samples(payload.audioData);
+    const engine = diarizer;
+    if (!engine) throw new Error('Speaker model not loaded. Load the speaker model first.');
+    const options = isRecord(payload.options) ? payload.options : {};
+    const tag = payload.speakerRequestId !== undefined ? { speakerRequestId: payload.speakerRequestId } : {};
+    return withHeartbeat(id, tag, async () => ({
+      ...(await engine.diarize(samples, options, (p) => void progress(id, { ...(p as ProgressPayload), ...tag }))),
+    }));
+  }
+
+  async function extractEmbeddings(id: number, payload: Record<string, unknown>) {
+    const segments = readEmbeddingSegments(payload.segments);
+    const engine = embedder;
+    if (!engine) throw new Error('Embedding model not loaded. Load the embedding model first.');
+    return withHeartbeat(id, {}, async () => ({ ...(await engine.embed(segments)) }));
+  }
+
+  async function dispatch(id: number, type: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+    switch (type) {
+      case 'PROBE':
+        return probe(id, payload);
+      case 'LOAD_MODEL':
+        return loadModel(id, payload);
+      case 'TRANSCRIBE':
+        return transcribe(id, payload);
+      case 'DISPOSE': {
+        const engine = asr;
+        asr = null;
+        await engine?.dispose();
+        return { success: true };
+      }
+      case 'LOAD_SPEAKER_MODEL': {
+        const next = await loadPackaged<Diarizer>(id, payload, 'pyannote-segmentation', (e, o) => e.loadDiarizer(o));
+        const previous = diarizer;
+        diarizer = next;
+        if (previous) await previous.dispose().catch(() => undefined);
+        return { success: true };
+      }
+      case 'DIARIZE_SPEAKERS':
+        return diarize(id, payload);
+      case 'DISPOSE_SPEAKER_MODEL': {
+        const engine = diarizer;
+        diarizer = null;
+        await engine?.dispose();
+        return { success: true };
+      }
+      case 'LOAD_EMBEDDING_MODEL': {
+        const next = await loadPackaged<Embedder>(id, payload, 'pyannote-embedding', (e, o) => e.loadEmbedder(o));
+        const previous = embedder;
+        embedder = next;
+        if (previous) await previous.dispose().catch(() => undefined);
+        return { success: true };
+      }
+      case 'EXTRACT_EMBEDDINGS':
+        return extractEmbeddings(id, payload);
+      case 'DISPOSE_EMBEDDING_MODEL': {
+        const engine = embedder;
+        embedder = null;
+        await engine?.dispose();
+        return { success: true };
+      }
+      default:
+        throw new Error(`Unknown request type: ${type}`);
+    }
+  }
+
+  async function handle(message: unknown): Promise<void> {
+    if (!isRecord(message) || typeof message.id !== 'number' || !Number.isInteger(message.id)) {
+      process.stderr.write('Ignored a worker message without a request id.\n');
+      return;
+    }
+    const id = message.id;
+    try {
+      if (!isRequestType(message.type)) throw new Error(`Unknown request type: ${String(message.type)}`);
+      const payload = message.payload === undefined ? {} : message.payload;
+      if (!isRecord(payload)) throw new Error(`The ${message.type} request needs a payload record.`);
+      const result = await dispatch(id, message.type, payload);
+      await deps.post({ id, type: 'SUCCESS', payload: result });
+    } catch (error) {
+      const reply: WorkerReply = { id, type: 'ERROR', error: firstLine(error) };
+      if (error instanceof RequestError && error.attempts) reply.attempts = error.attempts;
+      await deps.post(reply).catch(() => undefined);
+    }
+  }
+
+  async function disposeAll(): Promise<void> {
+    const all = [asr, diarizer, embedder];
+    asr = diarizer = embedder = null;
+    await Promise.all(all.map((e) => e?.dispose().catch(() => undefined)));
+  }
+
+  return { handle, disposeAll };
+}
