@@ -98,6 +98,8 @@ export class WindowLayer {
     }
   }
   private readonly scripted = new WeakSet<BrowserContext>();
+  /** Names of downloads still being written, so two at once never pick the same one. */
+  private readonly savingDownloads = new Set<string>();
 
   private async ensureContext(firstBounds?: Bounds): Promise<{ context: BrowserContext; fresh: Page | null }> {
     if (this.context) return { context: this.context, fresh: null };
@@ -229,9 +231,13 @@ export class WindowLayer {
     page.on('dialog', (dialog) => void this.onDialog(win, dialog));
     page.on('download', (download) => {
       const dir = this.app.getPath('downloads');
-      const target = uniquePath(dir, download.suggestedFilename() || 'download');
+      const target = uniquePath(dir, download.suggestedFilename() || 'download', this.savingDownloads);
+      this.savingDownloads.add(target);
       fs.mkdirSync(dir, { recursive: true });
-      void download.saveAs(target).catch((error) => process.emitWarning(`A download could not be saved: ${String(error)}`));
+      void download
+        .saveAs(target)
+        .catch((error) => process.emitWarning(`A download could not be saved: ${String(error)}`))
+        .finally(() => this.savingDownloads.delete(target));
     });
     page.on('load', () => void win.keepActivation());
     win.on('closed', () => {
@@ -287,11 +293,11 @@ export class WindowLayer {
   }
 }
 
-function uniquePath(dir: string, name: string): string {
+function uniquePath(dir: string, name: string, taken: Set<string>): string {
   const safe = path.basename(name).replace(/[\\/:*?"<>|\u0000]/g, '_') || 'download';
   const ext = path.extname(safe);
   const stem = safe.slice(0, safe.length - ext.length);
   let candidate = path.join(dir, safe);
-  for (let i = 1; fs.existsSync(candidate); i++) candidate = path.join(dir, `${stem} (${i})${ext}`);
+  for (let i = 1; fs.existsSync(candidate) || taken.has(candidate); i++) candidate = path.join(dir, `${stem} (${i})${ext}`);
   return candidate;
 }
