@@ -5,6 +5,8 @@ import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { WebSocket } from 'ws';
+import { decode, encode } from '@msgpack/msgpack';
 import { startBridgeRig, type BridgeRig } from '../support/bridge-rig.ts';
 
 let rig: BridgeRig;
@@ -126,4 +128,34 @@ test('a page download lands in the downloads folder under its own name, made uni
   for (let i = 0; i < 100 && !fs.existsSync(path.join(dir, 'report (1).txt')); i++) await new Promise((r) => setTimeout(r, 50));
   assert.deepEqual(fs.readdirSync(dir).sort(), ['report (1).txt', 'report.txt']);
   assert.equal(fs.readFileSync(path.join(dir, 'report.txt'), 'utf8'), 'hello');
+});
+
+test('a malformed frame closes the socket; an unknown channel answers a sentence', async () => {
+  const { win } = await rig.open();
+  const port = new URL(rig.baseUrl).port;
+  const connect = () =>
+    new WebSocket(`ws://127.0.0.1:${port}/__bridge?s=${win.secret}`, {
+      headers: { cookie: `sonavel_session=${rig.token}`, origin: `http://127.0.0.1:${port}` },
+    });
+  const garbage = connect();
+  await new Promise((r) => garbage.on('open', r));
+  garbage.send(Buffer.from([0xc1, 0xff, 0x00]));
+  const code = await new Promise((r) => garbage.on('close', (c) => r(c)));
+  assert.equal(code, 1002);
+
+  const sane = connect();
+  await new Promise((r) => sane.on('open', r));
+  sane.send(encode({ id: 7, channel: 'fileBridge.nope', args: [] }));
+  const answer = decode((await new Promise((r) => sane.on('message', r))) as Buffer) as { id: number; error: string };
+  assert.deepEqual(answer, { id: 7, error: 'The operation fileBridge.nope is not available.' });
+  sane.close();
+
+  const wrongOrigin = new WebSocket(`ws://127.0.0.1:${port}/__bridge?s=${win.secret}`, {
+    headers: { cookie: `sonavel_session=${rig.token}`, origin: 'http://evil.example' },
+  });
+  const refused = await new Promise((r) => {
+    wrongOrigin.on('unexpected-response', (_req, res) => r(res.statusCode));
+    wrongOrigin.on('open', () => r('open'));
+  });
+  assert.equal(refused, 403);
 });
