@@ -9,12 +9,15 @@ import type { ShellWindow, Bounds } from './window.ts';
 
 export { shell, clipboard, isWebAddress } from './system.ts';
 export { systemAppDataPath } from './app.ts';
+export { SafeStorage, type KeyStore } from './safe-storage.ts';
+import { SafeStorage } from './safe-storage.ts';
 export type { ShellWindow, Bounds, WindowOptions, SessionSetup };
 export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, FileChooser } from './dialog.ts';
 
 export const app = new ShellApp();
 export const windows = new WindowLayer(app);
 export const dialog = new ShellDialog(windows);
+export const safeStorage = new SafeStorage();
 dialog.setFileChooser(createFileChooser(windows));
 
 app.attachWindows({
