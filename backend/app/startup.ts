@@ -7,11 +7,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, dialog, shell, clipboard, windows, getAllWindows } from '../shell/index.ts';
+import { app, dialog, shell, clipboard, windows, getAllWindows, openLocalPage, isHeadless } from '../shell/index.ts';
 import { createAppState, type AppState } from './app-state.ts';
 import { installErrorBoxes, debugLog, errorText } from './debug.ts';
 import { applyGpuPreference, createDebugWindow, createMainWindow } from './window-manager.ts';
 import { createServer, listen, prepareDataRoot, purgeStartupCaches } from './local-server.ts';
+import { registerMediaRoutes } from './media-routes.ts';
 import { BridgeServer } from './bridge-server.ts';
 import { SESSION_COOKIE } from './http-policy.ts';
 import { BridgeRegistry, DisposerScope } from '../ipc/registry.ts';
@@ -20,6 +21,11 @@ import { physicalCoreCountPromise, startCoreDetection } from '../transcription/c
 import { sync as writeJsonSync } from '../storage/atomic-json.ts';
 import { printComputeSelfTest } from '../transcription/self-test.ts';
 import { registerTranscriptionHandlers } from '../ipc/ipc-transcription.ts';
+import { registerFsHandlers } from '../ipc/ipc-fs.ts';
+import { registerBibliographyHandlers } from '../ipc/ipc-bibliography.ts';
+import { applyStoragePathFromSettings } from '../storage/storage-roots.ts';
+import { DataFolderDialog, FOLDER_SESSION_MEMBERS, takeoverPrompt } from '../storage/data-folder-dialog.ts';
+import { createStorageSteps } from '../bibliography/storage-startup.ts';
 
 /** The application's own folder: pages, assets, models and the identity file. */
 export const UI_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -75,19 +81,50 @@ export interface Application {
   registry: BridgeRegistry;
 }
 
-export interface StorageSteps {
-  /** Lock, layout and library recovery; answers false when start-up must stop quietly. */
-  prepare(state: AppState): Promise<boolean>;
-  /** Runs at process exit: the session marker goes. */
-  release(): void;
-  /** True while the takeover dialog is open. */
-  isPrompting(): boolean;
-  /** Handler groups that need the storage folder ready. */
-  registerHandlers(registry: BridgeRegistry, state: AppState, scope: DisposerScope): void;
+/**
+ * The storage steps of the ready sequence: the data-folder lock (with its takeover
+ * dialog), the layout and library preparation with the fall-back to the default
+ * folder, tag-merge recovery, and the handler groups that need all of that.
+ */
+function storageSteps(state: AppState, registry: BridgeRegistry) {
+  const dialogWindow = new DataFolderDialog({
+    registry,
+    userDataRootPath: state.userDataRootPath,
+    pageUrl: path.join(UI_ROOT, 'html', 'data-folder-dialog.html'),
+    openWindow: (options) =>
+      openLocalPage({
+        file: options.url,
+        width: options.width,
+        height: options.height,
+        title: options.title,
+        objectName: 'folderSession',
+        members: FOLDER_SESSION_MEMBERS.map((m) => m.name),
+        invoke: (win, channel, args) => registry.invoke({ windowId: win.id, isMainWindow: false }, channel, args),
+      }),
+  });
+  // A failure box is read before the app quits; without visible windows it is only printed.
+  let shownBox: Promise<void> = Promise.resolve();
+  return createStorageSteps<BridgeRegistry, DisposerScope>({
+    prompt: takeoverPrompt(dialogWindow),
+    showErrorBox: (title, content) => {
+      const box = dialog.showErrorBox(title, content);
+      if (!isHeadless()) shownBox = box;
+    },
+    showWarning: (box) => {
+      void dialog
+        .showMessageBox(null, { type: 'warning', title: box.title, message: box.message, detail: box.detail, buttons: ['OK'], defaultId: 0, noLink: true })
+        .catch((error) => debugLog('Could not show storage recovery warning:', errorText(error)));
+    },
+    quit: () => void shownBox.then(() => app.quit()),
+    registerHandlers: (reg, core, scope) => {
+      scope.add(registerFsHandlers(reg, { settings: core.settings, files: { state, assertCurrent: () => core.lock.assertCurrent() } }));
+      scope.add(registerBibliographyHandlers(reg));
+    },
+  });
 }
 
 /** Loads the entry: identity, state, switches, and the ready sequence. */
-export async function startApplication(storage: StorageSteps | null = null): Promise<Application> {
+export async function startApplication(): Promise<Application> {
   const identity = readIdentity();
   app.setName(identity.name);
   app.setVersion(readVersion());
@@ -97,6 +134,7 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
   app.setPath('userData', userData);
 
   const state = createAppState(userData);
+  applyStoragePathFromSettings(state);
   installErrorBoxes((title, content) => void dialog.showErrorBox(title, content));
   void startCoreDetection(state);
   for (const [name, value] of SHELL_SWITCHES) app.commandLine.appendSwitch(name, value);
@@ -105,12 +143,17 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
   const registry = new BridgeRegistry();
   const scope = new DisposerScope();
   const sessionToken = crypto.randomBytes(32).toString('base64url');
+  const storage = storageSteps(state, registry);
+  let bridge: BridgeServer | null = null;
 
   app.on('before-quit', () => {
     state.quitRequested = true;
   });
+  // Windows that come before the main one (the takeover dialog, start-up boxes) closing
+  // never end the application: start-up decides that itself.
+  let mainWindowOpened = false;
   app.on('window-all-closed', () => {
-    if (storage?.isPrompting()) return;
+    if (storage.isPrompting() || !mainWindowOpened) return;
     if (state.quitRequested || process.platform !== 'darwin') app.quit();
   });
   app.on('will-quit', () => {
@@ -120,7 +163,7 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
   });
   process.on('exit', () => {
     try {
-      storage?.release();
+      storage.release();
     } catch (error) {
       console.error('Could not remove data folder session marker:', errorText(error));
     }
@@ -135,7 +178,7 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
     setTimeout(() => process.exit(code), 200);
     return { state, registry };
   }
-  if (storage && !(await storage.prepare(state))) return { state, registry };
+  if (!(await storage.prepare(state))) return { state, registry };
   scope.add(
     registerAppHandlers(registry, {
       state,
@@ -145,11 +188,10 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
       openExternal: (url) => shell.openExternal(url),
     }),
   );
-  storage?.registerHandlers(registry, state, scope);
+  storage.registerHandlers(registry, state, scope);
   scope.add(registerTranscriptionHandlers(registry, { state }));
   purgeStartupCaches(state);
 
-  let bridge: BridgeServer | null = null;
   const initializeApp = async () => {
     prepareDataRoot(state, (file) => writeJsonSync(file, []));
     bridge = new BridgeServer({
@@ -162,6 +204,7 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
     const server = createServer(state, {
       uiRoot: UI_ROOT,
       sessionToken,
+      addRoutes: (router) => registerMediaRoutes(router, state),
       onUpgrade: (request, socket, head) => bridge!.handleUpgrade(request, socket, head),
     });
     const port = await listen(state, server);
@@ -171,6 +214,7 @@ export async function startApplication(storage: StorageSteps | null = null): Pro
       initScript: pageBridgeScript(),
     });
     const main = await createMainWindow(state, port);
+    mainWindowOpened = true;
     main.on('closed', () => bridge?.forget(main.id));
     if (isDevelopmentRun()) await createDebugWindow(state, UI_ROOT);
   };

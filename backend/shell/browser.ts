@@ -95,6 +95,10 @@ export async function launchBrowser(options: LaunchOptions): Promise<{ context: 
     args,
     ignoreDefaultArgs: ['--enable-automation'],
     chromiumSandbox: !isRoot,
+    // The application decides what a signal means (a quit with its save steps).
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
   });
   const firstPage = context.pages()[0] ?? (await context.waitForEvent('page'));
   return { context, firstPage };

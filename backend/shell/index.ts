@@ -5,6 +5,7 @@ import { ShellApp } from './app.ts';
 import { WindowLayer, type WindowOptions, type SessionSetup } from './windows.ts';
 import { ShellDialog } from './dialog.ts';
 import { createFileChooser } from './file-chooser.ts';
+import { decideHeadless } from './browser.ts';
 import type { ShellWindow, Bounds } from './window.ts';
 
 export { shell, clipboard, isWebAddress } from './system.ts';
@@ -12,6 +13,8 @@ export { systemAppDataPath } from './app.ts';
 export { SafeStorage, type KeyStore } from './safe-storage.ts';
 import { SafeStorage } from './safe-storage.ts';
 export type { ShellWindow, Bounds, WindowOptions, SessionSetup };
+import { openLocalPage as openLocalPageIn, type LocalPageOptions } from './local-page.ts';
+export type { LocalPageOptions };
 export type { MessageBoxOptions, OpenDialogOptions, SaveDialogOptions, FileChooser } from './dialog.ts';
 
 export const app = new ShellApp();
@@ -29,6 +32,15 @@ app.attachWindows({
 /** Opens an application window on an address of the local server. */
 export function createWindow(options: WindowOptions): Promise<ShellWindow> {
   return windows.createWindow(options);
+}
+
+/** Opens one of the application's own page files in a window of its own, with a bridge object. */
+export function openLocalPage(options: LocalPageOptions): Promise<ShellWindow> {
+  return openLocalPageIn(windows, options);
+}
+
+export function isHeadless(): boolean {
+  return decideHeadless().headless;
 }
 
 export function getAllWindows(): ShellWindow[] {

@@ -40,7 +40,21 @@ const KEY_GUARD = `(() => {
       (mod && e.shiftKey && ['i', 'j', 'c', 'b', 'delete', 'n', 't'].includes(k));
     if (blocked) e.preventDefault();
   }, true);
-  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // A reload is not a close: reload keys reload at once, without the close prompt.
+  let reloading = false;
+  addEventListener('keydown', (e) => {
+    const mod = e.ctrlKey || e.metaKey;
+    if (e.key === 'F5' || (mod && e.key.toLowerCase() === 'r')) {
+      e.preventDefault();
+      reloading = true;
+      location.reload();
+    }
+  }, true);
+  addEventListener('beforeunload', (e) => {
+    if (reloading) return;
+    e.preventDefault();
+    e.returnValue = '';
+  });
 })();`;
 
 export class WindowLayer {
@@ -98,6 +112,13 @@ export class WindowLayer {
     }
   }
   private readonly scripted = new WeakSet<BrowserContext>();
+  private readonly localHandlers = new Map<Page, (...args: unknown[]) => Promise<unknown>>();
+
+  /** Answers the local-page binding for one window's page, until it closes. */
+  setLocalHandler(win: ShellWindow, handler: (...args: unknown[]) => Promise<unknown>): void {
+    this.localHandlers.set(win.page, handler);
+    win.on('closed', () => this.localHandlers.delete(win.page));
+  }
   /** Names of downloads still being written, so two at once never pick the same one. */
   private readonly savingDownloads = new Set<string>();
 
@@ -132,6 +153,11 @@ export class WindowLayer {
 
   private async prepareContext(context: BrowserContext): Promise<void> {
     await context.addInitScript(KEY_GUARD);
+    // One binding for the shell's local pages; it answers only pages that were given a handler.
+    await context.exposeBinding('__sonavelLocalInvoke', async (source, ...args: unknown[]) => {
+      const handler = this.localHandlers.get(source.page);
+      return handler ? handler(...args) : { __error: 'This page has no bridge.' };
+    });
     await context.exposeBinding('__sonavelBridgeHello', (source) => {
       const win = this.byPage(source.page);
       const origin = this.setup?.cookies[0]?.url;
@@ -215,14 +241,30 @@ export class WindowLayer {
         resolve(page);
       };
     });
+    // Awaited below; a failed window.open leaves it to time out unobserved.
+    arrived.catch(() => undefined);
     if (live) {
       const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
-      await live.page.evaluate((f) => void window.open('about:blank', '_blank', f), features);
+      // The window we open from may be navigating right now; its new document will do.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await live.page.evaluate((f) => void window.open('about:blank', '_blank', f), features);
+          break;
+        } catch (error) {
+          if (attempt >= 5 || live.isDestroyed()) {
+            this.ownOpen = null;
+            throw error;
+          }
+          await live.page.waitForLoadState('domcontentloaded').catch(() => undefined);
+        }
+      }
     } else {
       await context.newPage();
     }
     const page = await arrived;
-    await page.waitForLoadState('domcontentloaded').catch(() => undefined);
+    // The popup's first empty document may still be committing; a navigation of our own
+    // settles it, so content set right after is never wiped by a late commit.
+    await page.goto('about:blank', { waitUntil: 'load' }).catch(() => undefined);
     return page;
   }
 

@@ -1,7 +1,8 @@
 // The one writer of the main process's JSON files: whole-file replacement through a
 // flushed temporary beside the target, two-space JSON with a final line feed, the
 // exclusive-session guard before the write starts and again before the rename, and
-// the data-folder lock check for files inside the storage folder. The lock check is
+// the data-folder lock check (alongside the temporary write and again before the
+// rename) for files inside the storage folder. The lock check is
 // installed from outside (installStorageLockCheck) so this module never imports the lock.
 
 import { randomUUID } from 'node:crypto';
@@ -99,13 +100,30 @@ async function writeFlushed(file: string, data: string | Uint8Array, mode: numbe
   }
 }
 
+/**
+ * Writes the temporary while the first lock check runs: nothing is published unless
+ * that check and the one just before the rename both pass, and a refused write leaves
+ * no temporary behind, so the overlap only saves the check's round trip.
+ */
+async function writeChecked(temporary: string, data: string | Uint8Array, mode: number | undefined, lockCheck: LockCheck | null): Promise<void> {
+  if (!lockCheck) return writeFlushed(temporary, data, mode);
+  const [checked, written] = await Promise.allSettled([Promise.resolve().then(lockCheck), writeFlushed(temporary, data, mode)]);
+  if (checked.status === 'rejected') throw checked.reason;
+  if (written.status === 'rejected') throw written.reason;
+}
+
 async function write(file: string, data: string | Uint8Array, options: AtomicJsonOptions, io?: ReplaceIO): Promise<void> {
   assertAvailable();
   const lockCheck = lockCheckFor(file, options);
-  if (lockCheck) await lockCheck();
+  let firstCheck: LockCheck | null = lockCheck;
   await replace(
     file,
-    (temporary) => writeFlushed(temporary, data, options.mode),
+    async (temporary) => {
+      // A retry after creating the missing folder must not repeat a check that passed.
+      const check = firstCheck;
+      firstCheck = null;
+      await writeChecked(temporary, data, options.mode, check);
+    },
     {
       ignoreCleanupErrors: options.ignoreCleanupErrors,
       beforeCommit: async () => {

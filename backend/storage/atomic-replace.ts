@@ -32,10 +32,16 @@ export async function replace(
   options: ReplaceOptions = {},
   io: ReplaceIO = fsPromises,
 ): Promise<void> {
-  await io.mkdir(path.dirname(file), { recursive: true });
   const temporary = temporaryPathFor(file);
   try {
-    await writeTemporary(temporary);
+    try {
+      await writeTemporary(temporary);
+    } catch (error) {
+      // The target's folder is created only when missing, so the common case costs no call.
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      await io.mkdir(path.dirname(file), { recursive: true });
+      await writeTemporary(temporary);
+    }
     if (options.beforeCommit) await options.beforeCommit();
     await io.rename(temporary, file);
   } catch (error) {

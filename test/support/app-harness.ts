@@ -23,6 +23,7 @@ export interface LaunchOptions {
 export interface RunningApp {
   process: ChildProcess;
   userData: string;
+  /** The server's address; empty when launched without waiting for the window. */
   baseUrl: string;
   browser: Browser;
   context: BrowserContext;
@@ -33,6 +34,8 @@ export interface RunningApp {
   exited: Promise<number | null>;
   /** Finds a page of the app whose address or content matches. */
   findPage(predicate: (page: Page) => boolean | Promise<boolean>, timeoutMs?: number): Promise<Page>;
+  /** Resolves with the server's address once it listens. */
+  serverUrl(): Promise<string>;
   /** Asks the app to quit (SIGTERM), then kills it after a grace period; removes a temporary folder. */
   close(): Promise<void>;
 }
@@ -55,6 +58,8 @@ async function waitFor<T>(probe: () => T | null | undefined | Promise<T | null |
 export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp> {
   const ownFolder = !options.userData;
   const userData = options.userData ?? tempDir();
+  // A port file left by an earlier run in the same folder would point at a dead browser.
+  fs.rmSync(path.join(userData, 'Shell', 'DevToolsActivePort'), { force: true });
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'backend/main.ts'), ...(options.args ?? [])], {
     cwd: REPO_ROOT,
     env: {
@@ -77,24 +82,24 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   void exited.then(() => (ended = true));
 
   const fail = (why: string) => new Error(`${why}\nstdout:\n${stdout}\nstderr:\n${stderr}`);
-  const baseUrl = await waitFor(
+  const serverUrl = () => stdout.match(/listening on (http:\/\/127\.0\.0\.1:\d+\/)/)?.[1];
+  const waitForWindow = options.waitForWindow !== false;
+  const portFile = path.join(userData, 'Shell', 'DevToolsActivePort');
+  // A window may come before the server (the takeover dialog), so the browser is
+  // reached through its own debugging port, whatever else has started.
+  const debugPort = await waitFor(
     () => {
-      if (ended) throw fail('The app ended before its server listened.');
-      return stdout.match(/listening on (http:\/\/127\.0\.0\.1:\d+\/)/)?.[1];
+      if (ended) throw fail('The app ended before its browser started.');
+      if (waitForWindow && !serverUrl()) return null;
+      return fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || null : null;
     },
     30_000,
-    'the server',
+    'the browser',
   ).catch((e) => {
     child.kill('SIGKILL');
     throw e;
   });
-
-  const portFile = path.join(userData, 'Shell', 'DevToolsActivePort');
-  const debugPort = await waitFor(
-    () => (fs.existsSync(portFile) ? fs.readFileSync(portFile, 'utf8').split('\n')[0] || null : null),
-    20_000,
-    'the browser',
-  );
+  const baseUrl = serverUrl() ?? '';
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`);
   const context = browser.contexts()[0];
   // Functions that tests hand to page.evaluate come from tsx-compiled files, whose
@@ -119,7 +124,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     );
 
   let page: Page = null as unknown as Page;
-  if (options.waitForWindow !== false) {
+  if (waitForWindow) {
     page = await findPage((p) => p.url().startsWith(baseUrl));
     await page.waitForLoadState('domcontentloaded');
   }
@@ -134,5 +139,28 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     if (ownFolder) fs.rmSync(userData, { recursive: true, force: true });
   };
 
-  return { process: child, userData, baseUrl, browser, context, page, output: () => ({ stdout, stderr }), exited, findPage, close };
+  return {
+    process: child, userData, baseUrl, browser, context, page, output: () => ({ stdout, stderr }), exited, findPage, close,
+    serverUrl: () => waitFor(() => { if (ended) throw fail('The app ended.'); return serverUrl(); }, 30_000, 'the server'),
+  };
+}
+
+/** Runs the main process headless until it ends by itself; for start-ups that must stop early. */
+export function runToExit(options: { userData: string; args?: string[]; env?: Record<string, string>; timeoutMs?: number }): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'backend/main.ts'), ...(options.args ?? [])], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, SONAVEL_USER_DATA: options.userData, SONAVEL_HEADLESS: '1', ...options.env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout!.on('data', (d) => (stdout += d));
+    child.stderr!.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 30_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
 }

@@ -10,6 +10,8 @@ test('save-before-close: failure keeps the window, a repeat close is ignored, su
   const running = await launchApp();
   try {
     const page = running.page;
+    // The page's own start-up must be over before its managers are replaced.
+    await page.waitForSelector('html[data-startup]', { state: 'attached' });
     // Stand-ins for the page's managers, recording what the main process asked of them.
     await page.evaluate(() => {
       const w = window as unknown as Record<string, unknown>;

@@ -1,0 +1,252 @@
+// The media routes of the local server: a stored media file whole or by byte range
+// (playback and seeking), and the compressed audio copy, made on request and then
+// served. Files are streamed, never read whole, and a client that goes away releases
+// its file handle at once. Host and session-cookie checks happen before any route.
+
+import fsPromises from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import type { AppState } from './app-state.ts';
+import { sendText } from './http-policy.ts';
+import type { RouteParams, Router } from './router.ts';
+import { streamResponse } from './response-stream.ts';
+import { debugError, debugWarn, errorText } from './debug.ts';
+import { decodeId, lastNameOf, mediaTypeFor, parseByteRange, INVALID_RANGE, RANGE_NOT_SATISFIABLE } from './byte-range.ts';
+import { makeCompressedCopy, CancelledError, COPY_NAME } from './audio-transcode.ts';
+import { getSafePath, resolveAudioFileDirectory } from '../storage/paths.ts';
+import { resolveFfmpeg, type FfmpegLocation } from '../transcription/ffmpeg-path.ts';
+
+export interface MediaRouteOptions {
+  /** Finds FFmpeg; resolveFfmpeg by default. */
+  locateFfmpeg?: () => FfmpegLocation;
+  /** The wait between SIGTERM and SIGKILL for a cancelled transcode. */
+  graceMs?: number;
+}
+
+/** Reads of 1 MiB keep the per-chunk cost small next to the copy itself. */
+const READ_CHUNK = 1024 * 1024;
+
+interface MediaIds {
+  projectId: string;
+  audioId: string;
+  name: string;
+}
+
+/** A request to name something outside the item's folder counts as a path failure. */
+function assertPlainId(id: string): void {
+  if (id === '.' || id === '..' || /[/\\\0]/.test(id)) throw new Error('Invalid media identifier');
+}
+
+function idsOf(params: RouteParams, nameKey: string): MediaIds | null {
+  const projectId = decodeId(params.projectId);
+  const audioId = decodeId(params.audioId);
+  const name = lastNameOf(params[nameKey]);
+  if (!projectId || !audioId || !name) {
+    debugWarn('Media request without a usable identifier:', params);
+    return null;
+  }
+  return { projectId, audioId, name };
+}
+
+function storedFilePath(state: AppState, ids: MediaIds): string {
+  assertPlainId(ids.projectId);
+  assertPlainId(ids.audioId);
+  return getSafePath(state, ids.projectId, ids.audioId, ids.name);
+}
+
+/** Opens a regular file for streaming; null when nothing (or no regular file) is there. */
+async function openRegularFile(file: string): Promise<{ handle: fsPromises.FileHandle; size: number } | null> {
+  let handle: fsPromises.FileHandle;
+  try {
+    handle = await fsPromises.open(file, 'r');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
+    throw error;
+  }
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile()) {
+      await handle.close();
+      return null;
+    }
+    return { handle, size: stat.size };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Sends `length` bytes from `start` of an open file, or only the headers for HEAD. */
+async function sendOpened(
+  request: IncomingMessage,
+  response: ServerResponse,
+  opened: { handle: fsPromises.FileHandle },
+  start: number,
+  length: number,
+): Promise<void> {
+  if (request.method === 'HEAD' || length === 0) {
+    await opened.handle.close();
+    response.end();
+    return;
+  }
+  if (length <= READ_CHUNK) {
+    // A short range (a seeking player asks for these) is one read and one write.
+    const chunk = Buffer.allocUnsafe(length);
+    let bytesRead = 0;
+    try {
+      ({ bytesRead } = await opened.handle.read(chunk, 0, length, start));
+    } catch (error) {
+      await opened.handle.close();
+      throw error;
+    }
+    if (bytesRead !== length) {
+      await opened.handle.close();
+      throw new Error('The file ended before the requested range.');
+    }
+    // The answer goes out first; the handle closes while it travels.
+    response.end(chunk);
+    await opened.handle.close();
+    return;
+  }
+  const source = opened.handle.createReadStream({ start, end: start + length - 1, autoClose: true, highWaterMark: READ_CHUNK });
+  await streamResponse(source, response, (error) => debugError('Media stream failed:', error));
+}
+
+async function serveStoredMedia(state: AppState, request: IncomingMessage, response: ServerResponse, params: RouteParams): Promise<void> {
+  const ids = idsOf(params, 'fileName');
+  if (!ids) return sendText(response, 400, 'Missing audio identifier');
+  let opened: { handle: fsPromises.FileHandle; size: number } | null = null;
+  try {
+    opened = await openRegularFile(storedFilePath(state, ids));
+    if (!opened) {
+      debugWarn('Audio not found:', ids);
+      return sendText(response, 404, 'Audio not found');
+    }
+    const { size } = opened;
+    const type = mediaTypeFor(ids.name);
+    response.setHeader('Accept-Ranges', 'bytes');
+    response.setHeader('Content-Type', type);
+    response.setHeader('Cache-Control', 'no-cache');
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    const header = request.headers.range;
+    if (header === undefined) {
+      response.statusCode = 200;
+      response.setHeader('Content-Length', size);
+      const current = opened;
+      opened = null;
+      return await sendOpened(request, response, current, 0, size);
+    }
+    const range = parseByteRange(header, size);
+    if (range.kind !== 'range') {
+      await opened.handle.close();
+      opened = null;
+      debugWarn('Refused range:', header, 'of', size, 'bytes');
+      response.setHeader('Content-Range', `bytes */${size}`);
+      response.removeHeader('Content-Type');
+      return sendText(response, 416, range.kind === 'invalid' ? INVALID_RANGE : RANGE_NOT_SATISFIABLE);
+    }
+    const length = range.end - range.start + 1;
+    response.statusCode = 206;
+    response.setHeader('Content-Range', `bytes ${range.start}-${range.end}/${size}`);
+    response.setHeader('Content-Length', length);
+    const current = opened;
+    opened = null;
+    return await sendOpened(request, response, current, range.start, length);
+  } catch (error) {
+    if (opened) await opened.handle.close().catch(() => undefined);
+    debugWarn('Failed to stream audio:', ids, error);
+    if (!response.headersSent) {
+      for (const name of ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Cache-Control']) response.removeHeader(name);
+      sendText(response, 500, 'Failed to stream audio');
+    } else response.destroy();
+  }
+}
+
+function sendJson(response: ServerResponse, status: number, body: unknown): void {
+  if (response.headersSent || response.destroyed) return;
+  response.statusCode = status;
+  response.setHeader('Content-Type', 'application/json; charset=utf-8');
+  response.setHeader('Cache-Control', 'no-cache');
+  response.end(JSON.stringify(body));
+}
+
+async function createCopy(
+  state: AppState,
+  options: MediaRouteOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+  params: RouteParams,
+): Promise<void> {
+  const ids = idsOf(params, 'fileName');
+  if (!ids) return sendText(response, 400, 'Missing audio identifier');
+  // The request is cancelled when its connection closes before the answer is complete.
+  const controller = new AbortController();
+  response.on('close', () => {
+    if (!response.writableFinished) controller.abort();
+  });
+  request.resume();
+  try {
+    const source = storedFilePath(state, ids);
+    const stat = await fsPromises.stat(source).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+      throw error;
+    });
+    if (!stat || !stat.isFile()) {
+      debugWarn('Audio not found for the compressed copy:', ids);
+      return sendText(response, 404, 'Audio not found');
+    }
+    const locate = options.locateFfmpeg ?? (() => resolveFfmpeg());
+    const result = await makeCompressedCopy(source, path.dirname(source), locate, controller.signal, options.graceMs);
+    if (controller.signal.aborted) return;
+    sendJson(response, 200, { success: true, tempFile: COPY_NAME, bytes: result.bytes, ...(result.reused ? { reused: true } : {}) });
+  } catch (error) {
+    if (controller.signal.aborted || error instanceof CancelledError) {
+      debugWarn('Compressed copy cancelled:', ids);
+      return;
+    }
+    debugWarn('Failed to create temp webm:', ids, error);
+    sendJson(response, 500, { success: false, error: errorText(error) || 'Failed to create temp webm' });
+  }
+}
+
+async function serveCopy(state: AppState, request: IncomingMessage, response: ServerResponse, params: RouteParams): Promise<void> {
+  const ids = idsOf(params, 'tempFile');
+  if (!ids) return sendText(response, 400, 'Missing temp file');
+  let opened: { handle: fsPromises.FileHandle; size: number } | null = null;
+  try {
+    if (ids.name === '.' || ids.name === '..') return sendText(response, 404, 'Temp file not found');
+    assertPlainId(ids.projectId);
+    assertPlainId(ids.audioId);
+    const folder = await resolveAudioFileDirectory(state, ids.projectId, ids.audioId);
+    opened = await openRegularFile(path.join(folder, ids.name));
+    if (!opened) {
+      debugWarn('Temp file not found:', ids);
+      return sendText(response, 404, 'Temp file not found');
+    }
+    response.statusCode = 200;
+    response.setHeader('Content-Length', opened.size);
+    response.setHeader('Content-Type', 'audio/webm');
+    response.setHeader('Cache-Control', 'no-cache');
+    response.setHeader('X-Content-Type-Options', 'nosniff');
+    const current = opened;
+    opened = null;
+    await sendOpened(request, response, current, 0, current.size);
+  } catch (error) {
+    if (opened) await opened.handle.close().catch(() => undefined);
+    debugWarn('Failed to fetch temp webm:', ids, error);
+    if (!response.headersSent) {
+      response.removeHeader('Content-Length');
+      sendText(response, 500, 'Failed to fetch temp webm');
+    } else response.destroy();
+  }
+}
+
+/** Adds the media routes, after the static ones. */
+export function registerMediaRoutes(router: Router, state: AppState, options: MediaRouteOptions = {}): void {
+  router.get('/audio/:projectId/:audioId/:fileName', (request, response, params) => serveStoredMedia(state, request, response, params));
+  router.add('POST', '/audio-webm/:projectId/:audioId/:fileName', (request, response, params) =>
+    createCopy(state, options, request, response, params),
+  );
+  router.get('/audio-webm/:projectId/:audioId/:tempFile', (request, response, params) => serveCopy(state, request, response, params));
+}

@@ -1,0 +1,21 @@
+// Handlers of the tag bridge (tagBridge.*): tagging is not offered in this
+// application, so every request is refused without reading or writing anything.
+
+import type { BridgeRegistry, Disposer } from './registry.ts';
+import { DisposerScope } from './registry.ts';
+
+export const TAGGING_UNAVAILABLE = 'Tagging is not available in Sonavel.';
+
+const REFUSED_CHANNELS = ['tagBridge.tagCatalogue', 'tagBridge.writeTags', 'tagBridge.mergeTags'] as const;
+
+export function registerBibliographyHandlers(registry: BridgeRegistry): Disposer {
+  const scope = new DisposerScope();
+  for (const channel of REFUSED_CHANNELS) {
+    scope.add(
+      registry.handle(channel, () => {
+        throw new Error(TAGGING_UNAVAILABLE);
+      }),
+    );
+  }
+  return () => scope.dispose();
+}

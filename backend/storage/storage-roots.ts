@@ -1,0 +1,124 @@
+// Choosing and switching the storage root: the launch-time choice from the settings
+// file (before the shell is ready, nothing created or locked), and the switch to
+// another folder while running, which locks and prepares the new folder completely
+// before any root of AppState changes. A failed switch leaves the old roots active
+// and the old folder locked again.
+
+import fs from 'node:fs';
+import fsPromises from 'node:fs/promises';
+import path from 'node:path';
+import { debugWarn, errorText } from '../app/debug.ts';
+import type { AppState, ApplyAppDataPathOptions } from '../app/app-state.ts';
+import { normalizeStorageRoot, setStorageRoots } from '../app/app-state.ts';
+import type { DataFolderLock } from './data-folder-lock.ts';
+import { isSettingsRecord } from './settings-store.ts';
+import type { SettingsRecord, SettingsStore } from './settings-store.ts';
+import { DATA_FOLDER, LIBRARY_FOLDER, plan, prepareRoot, recordStorageRoot } from './storage-layout.ts';
+
+export const ALREADY_CHANGING = 'Storage is already changing.';
+export const IMPORTS_OPEN = 'Wait for file imports to finish before changing storage.';
+export const FOLDER_IN_USE = 'Storage folder is in use.';
+
+/**
+ * The settings record as the launch sees it. An unreadable file cannot name a root:
+ * the default root is used and no older layout is guessed from it, because carrying
+ * older folders over ends in a settings rewrite, which must never replace that file.
+ */
+function readLaunchSettings(file: string): SettingsRecord {
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    debugWarn('Could not read the settings file; using the default storage folder:', errorText(error));
+    return { storage_folder: '' };
+  }
+  try {
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    if (isSettingsRecord(value)) return value;
+  } catch {
+    // reported below
+  }
+  debugWarn('The settings file is damaged; using the default storage folder.');
+  return { storage_folder: '' };
+}
+
+/** Sets the storage, data and library roots from Settings/settings.json (synchronous). */
+export function applyStoragePathFromSettings(state: AppState): void {
+  const record = readLaunchSettings(path.join(state.userDataRootPath, 'Settings', 'settings.json'));
+  const storagePlan = plan(record, state.userDataRootPath);
+  setStorageRoots(state, storagePlan.root);
+  state.legacyStorageMigration = storagePlan.legacy ?? null;
+}
+
+/**
+ * What a switch needs of the library layer, handed in by the start-up wiring so that
+ * storage never imports the library modules built on top of it.
+ */
+export interface StorageRootSwitchDeps {
+  lock: Pick<DataFolderLock, 'acquire'>;
+  settings: Pick<SettingsStore, 'update'>;
+  /** Accepts or creates the library file of a folder (bibliography-storage `prepare`). */
+  library: { prepare(folder: string): Promise<string> };
+  /** Waits for queued library writes (bibliography-store `flush`). */
+  libraryStore: { flush(): Promise<void> };
+  /** Rolls back interrupted tag merges (tag-merge `recoverPending`). */
+  recoverPending(location: { root: string; dir: string }, lockTest: () => Promise<void>): Promise<void>;
+  /** The user's home folder for "~"; the system's by default. */
+  home?: string;
+}
+
+function assertIdle(state: AppState): void {
+  if (state.fileImportStreams?.hasOpenOrStarting()) throw new Error(IMPORTS_OPEN);
+}
+
+async function switchRoot(state: AppState, deps: StorageRootSwitchDeps, requestedPath: unknown, options: ApplyAppDataPathOptions): Promise<string> {
+  const next = deps.home === undefined
+    ? normalizeStorageRoot(requestedPath, state.defaultStorageRootPath)
+    : normalizeStorageRoot(requestedPath, state.defaultStorageRootPath, deps.home);
+  if (!options.force && path.resolve(next) === path.resolve(state.storageRootPath)) return state.appDataPath;
+  if (state.storageChanging) throw new Error(ALREADY_CHANGING);
+  assertIdle(state);
+  await deps.libraryStore.flush();
+  assertIdle(state);
+  if (state.storageChanging) throw new Error(ALREADY_CHANGING);
+
+  const previous = state.storageRootPath;
+  state.storageChanging = true;
+  // While storage is changing the ordinary write check refuses; work on the new root
+  // instead proves the lock by taking the new root again.
+  const holdNewRoot = async () => {
+    if (!(await deps.lock.acquire(next))) throw new Error(FOLDER_IN_USE);
+  };
+  try {
+    await holdNewRoot();
+    await prepareRoot(next, { lockCheck: holdNewRoot });
+    await deps.library.prepare(path.join(next, LIBRARY_FOLDER));
+    await deps.recoverPending(
+      {
+        root: await fsPromises.realpath(path.join(next, DATA_FOLDER)),
+        dir: await fsPromises.realpath(path.join(next, LIBRARY_FOLDER)),
+      },
+      holdNewRoot,
+    );
+    await deps.settings.update((current) => recordStorageRoot(current, next, state.defaultStorageRootPath));
+    setStorageRoots(state, next);
+    state.legacyStorageMigration = null;
+    return state.appDataPath;
+  } catch (error) {
+    try {
+      await deps.lock.acquire(previous);
+    } catch (lockError) {
+      debugWarn('Could not take the previous storage folder again:', lockError);
+    }
+    throw error;
+  } finally {
+    state.storageChanging = false;
+  }
+}
+
+/** Puts the running storage-root switch and the reset to the default folder onto `state`. */
+export function installStorageRootSwitch(state: AppState, deps: StorageRootSwitchDeps): void {
+  state.applyAppDataPath = (requestedPath, options = {}) => switchRoot(state, deps, requestedPath, options);
+  state.resetStoragePathToDefault = () => state.applyAppDataPath('', { force: true });
+}

@@ -1,0 +1,263 @@
+// Page globals of the main page: the nine bridge objects the page bridge injects
+// before any page script runs, the records and helpers the early scripts publish,
+// and the managers' single instances. Managers of later subsystems are typed by
+// the members this page calls on them, all optional: a page skips a collaborator
+// (or a member) that is absent.
+
+type BridgeAnswer = Record<string, unknown> & { success?: boolean; error?: string; canceled?: boolean };
+type BridgeRequest<A extends unknown[] = unknown[], R = BridgeAnswer> = (...args: A) => Promise<R>;
+type Remover = () => void;
+
+interface FontSettingsPush {
+  heading_font?: unknown;
+  body_font?: unknown;
+  heading_font_scale?: unknown;
+  body_font_scale?: unknown;
+}
+
+interface SonavelFileBridge {
+  ensureDir: BridgeRequest<[string[]]>;
+  readJsonFile: BridgeRequest<[string[]]>;
+  writeJsonFile: BridgeRequest<[string[], unknown]>;
+  exportJsonFile: BridgeRequest<[string, string]>;
+  readFile: BridgeRequest<[string[]]>;
+  writeFile: BridgeRequest<[string[], Uint8Array]>;
+  repairWavHeader: BridgeRequest<[string[]]>;
+  startWriteStream: BridgeRequest<[string[]]>;
+  writeStreamChunk: BridgeRequest<[string, Uint8Array]>;
+  finishWriteStream: BridgeRequest<[string]>;
+  abortWriteStream: BridgeRequest<[string]>;
+  deleteFile: BridgeRequest<[string[]]>;
+  deleteDirRecursive: BridgeRequest<[string[]]>;
+  pathExists: BridgeRequest<[string[]]>;
+  listDir: BridgeRequest<[string[]]>;
+  selectDirectory: BridgeRequest<[{ defaultPath?: string; title?: string }]>;
+  getDataRoot: BridgeRequest<[]>;
+  setDataRoot: BridgeRequest<[string]>;
+  exportProject: BridgeRequest<[Record<string, unknown>]>;
+  importProject: BridgeRequest<[]>;
+  importDroppedProject: BridgeRequest<[File]>;
+  moveProjectItem: BridgeRequest<[Record<string, string>]>;
+  migrateStorage: BridgeRequest<[]>;
+  exportStorageBackup: BridgeRequest<[]>;
+  cancelStorageBackup: BridgeRequest<[], void>;
+  readSettingsJson: BridgeRequest<[], { success: boolean; data?: unknown; error?: string }>;
+  writeSettingsJson: BridgeRequest<[Record<string, unknown>], { success: boolean; error?: string }>;
+  onStorageMigrationProgress(callback: (progress: Record<string, unknown>) => void): Remover;
+  onBackupProgress(callback: (progress: Record<string, unknown>) => void): Remover;
+  onExportProgress(callback: (progress: Record<string, unknown>) => void): void;
+  onImportProgress(callback: (progress: Record<string, unknown>) => void): void;
+  onFontSettingsChanged(callback: (fonts: FontSettingsPush) => void): Remover;
+}
+
+interface SonavelAppBridge {
+  readonly platform: 'darwin' | 'win32' | 'linux' | string;
+  readonly arch: string;
+  getCpuOptions: BridgeRequest<[], Array<{ mode: string; threads: number; label: string }>>;
+  setTitleBarOverlay: BridgeRequest<[{ color: string; symbolColor: string }], boolean>;
+  getVersion: BridgeRequest<[], string>;
+  toggleDevTools: BridgeRequest<[]>;
+  readClipboard: BridgeRequest<[], string>;
+  openExternal: BridgeRequest<[string]>;
+}
+
+interface SonavelUpdaterBridge {
+  onStatus(callback: (status: unknown) => void): void;
+}
+
+interface DetachedWindowInfo {
+  kind?: string;
+  projectId?: string;
+  itemId?: string;
+  key?: string;
+  open?: boolean;
+}
+
+interface SonavelDetachedWindowBridge {
+  open: BridgeRequest<[Record<string, unknown>]>;
+  focusIfOpen: BridgeRequest<[{ kind: string; projectId: string; itemId: string }], { open: boolean; key?: string }>;
+  list: BridgeRequest<[], DetachedWindowInfo[]>;
+  notifyUpdated: BridgeRequest<[{ kind: string; projectId: string; itemId: string }], boolean>;
+  onWindowState(callback: (info: DetachedWindowInfo | null | undefined) => void): Remover;
+  onItemUpdated(callback: (info: { kind?: string; projectId?: string; itemId?: string } | null | undefined) => void): Remover;
+}
+
+interface SonavelNoteWindowBridge {
+  requestOpen: BridgeRequest<[{ projectId: string; noteId: string; title?: string }]>;
+  notifySaved: BridgeRequest<[{ projectId: string; noteId: string }]>;
+  exportNote: BridgeRequest<[{ projectId: string; noteId: string; format: string }]>;
+  openCitation: BridgeRequest<[string]>;
+  onWindowClosed(callback: (payload: { noteId: string }) => void): void;
+  onNotesUpdated(callback: (payload: { projectId: string; noteId: string }) => void): void;
+  onExportNoteRequested(callback: (payload: { projectId: string; noteId: string; format: string }) => void): void;
+  onOpenCitation(callback: (payload: { href: string }) => void): void;
+}
+
+/** Bridges whose members this page shell does not call: typed by shape only. */
+interface SonavelOpaqueBridge {
+  readonly [member: string]: ((...args: never[]) => unknown) | unknown;
+}
+
+interface AppIdentityRecord {
+  readonly id: string;
+  readonly name: string;
+  readonly storageName: string;
+  readonly features: Readonly<Record<string, boolean>>;
+  readonly settings: readonly string[];
+}
+
+interface DetachedEditorRecord {
+  readonly kind: string;
+  readonly projectId: string;
+  readonly itemId: string;
+}
+
+interface EditorSessionRegistry {
+  activeType: string | null;
+  manager: unknown;
+  setActive(type: string | null, manager: unknown): void;
+  clearActive(): void;
+  getActive(): { type: string | null; manager: unknown };
+}
+
+interface ContentFontsApi {
+  readonly stacks: Readonly<Record<string, string>>;
+  getStack(key: unknown): string;
+  normalizeScale(value: unknown, min?: number, max?: number): number;
+  apply(settings?: Record<string, unknown> | null): void;
+  bindEditor(editor: unknown): void;
+}
+
+/** The members of later managers that the page shell and the settings call, each optional. */
+interface TranscriptionManagerLike {
+  restoreQueue?(): Promise<boolean>;
+  renderQueue?(): void;
+  getTranscriptionAccessBlockReason?(projectId: string, audioFileId: string): string | null;
+  flushPendingSave?(): Promise<void>;
+  syncSpeakerTextViewStateFromDom?(): void;
+  setWaveformEnabled?(enabled: boolean): void;
+  setWaveformScrollSpeed?(speed: number): void;
+  waveformManager?: { updateVisibility?(): void; teardownWaveformWorker?(): void } | null;
+  transcriptSegmentEditor?: { endPopupSession?(): void } | null;
+  CHUNK_DURATION?: number;
+  OVERLAP_DURATION?: number;
+  PARAKEET_CHUNK_DURATION?: number;
+  PARAKEET_OVERLAP_DURATION?: number;
+}
+
+interface ProjectRecordLike {
+  id: string;
+  name?: string;
+  parentId?: string | null;
+  [key: string]: unknown;
+}
+
+interface ProjectManagerLike {
+  currentProject?: ProjectRecordLike | null;
+  loadProjects?(): Promise<unknown>;
+  openProject?(projectId: string): Promise<boolean>;
+}
+
+interface AudioManagerLike {
+  currentProjectId?: string | null;
+  currentAudioFile?: { id: string; name?: string; projectId?: string; [key: string]: unknown } | null;
+  openTranscription?(audioFileId: string, projectId?: string): Promise<void>;
+  loadAudioFiles?(projectId: string): Promise<void>;
+}
+
+interface NotesManagerLike {
+  currentProjectId?: string | null;
+  loadNotes?(projectId: string): Promise<void>;
+}
+
+interface SidebarManagerLike {
+  init?(): void;
+  syncActiveProject?(): void;
+  dismissQueueHint?(): void;
+  applySettings?(): void;
+  updateThemeControl?(): void;
+}
+
+interface EditorWorkspaceLike {
+  init?(): void;
+  onShow?(): void;
+  openSearch?(): Promise<void> | void;
+  showSearchResults?(): void;
+  applyActionOrder?(): void;
+}
+
+interface SubtitleManagerLike {
+  init?(): void | Promise<void>;
+  onShow?(): void;
+  onHide?(): void;
+  syncControls?(): void;
+}
+
+interface ListSortManagerLike {
+  init?(): void;
+  closeMenus?(): void;
+}
+
+interface WorkspaceStateManagerLike {
+  restore?(): Promise<void>;
+  save?(): Promise<void>;
+  scheduleSave?(): void;
+}
+
+interface HuggingFaceServiceLike {
+  isLoading?: boolean;
+  clearLoadingFeedback?(): void;
+  rebuildCacheFromDisk?(): Promise<void>;
+}
+
+interface FileSystemManagerLike {
+  getProject?(projectId: string): Promise<ProjectRecordLike | null>;
+  [key: string]: unknown;
+}
+
+interface Window {
+  readonly fileBridge: SonavelFileBridge;
+  readonly modelStoreBridge: SonavelOpaqueBridge;
+  readonly appBridge: SonavelAppBridge;
+  readonly updaterBridge: SonavelUpdaterBridge;
+  readonly noteWindowBridge: SonavelNoteWindowBridge;
+  readonly detachedWindowBridge: SonavelDetachedWindowBridge;
+  readonly transcriptionBridge: SonavelOpaqueBridge;
+  readonly chatBridge: SonavelOpaqueBridge;
+  readonly tagBridge: SonavelOpaqueBridge;
+
+  AppIdentity?: AppIdentityRecord;
+  APP_CONSTANTS: import('./core/app-constants.ts').AppConstants;
+  isSupportedMediaFile: typeof import('./core/page-helpers.ts').isSupportedMediaFile;
+  setDisclosureChevron: typeof import('./core/disclosure-chevron.ts').setDisclosureChevron;
+  escapeHtml: typeof import('./core/page-helpers.ts').escapeHtml;
+  formatPrettyTimestamp: typeof import('./core/page-helpers.ts').formatPrettyTimestamp;
+  formatEta: typeof import('./core/page-helpers.ts').formatEta;
+  formatTimeDisplay: typeof import('./core/page-helpers.ts').formatTimeDisplay;
+  formatBytes: typeof import('./core/page-helpers.ts').formatBytes;
+  silentWarn: typeof import('./core/page-helpers.ts').silentWarn;
+
+  htmlSectionsReady?: Promise<void>;
+  prepareHtmlSections?: () => Promise<void>;
+  __DETACHED_EDITOR__?: DetachedEditorRecord;
+  editorSession?: EditorSessionRegistry;
+  ContentFonts?: ContentFontsApi;
+
+  settingsManager?: import('./managers/settings-manager.ts').SettingsManager;
+  uiManager?: import('./managers/ui-manager.ts').UIManager;
+  FileSystemManager?: new () => FileSystemManagerLike;
+  fileSystemManager?: FileSystemManagerLike;
+  dbManager?: FileSystemManagerLike;
+  transcriptionManager?: TranscriptionManagerLike;
+  projectManager?: ProjectManagerLike;
+  audioManager?: AudioManagerLike;
+  notesManager?: NotesManagerLike;
+  sidebarManager?: SidebarManagerLike;
+  editorWorkspace?: EditorWorkspaceLike;
+  subtitleManager?: SubtitleManagerLike;
+  listSortManager?: ListSortManagerLike;
+  scrollHeaderManager?: { init?(): void };
+  workspaceStateManager?: WorkspaceStateManagerLike;
+  columnResizeManager?: { applySettings?(): void };
+  huggingFaceService?: HuggingFaceServiceLike;
+}

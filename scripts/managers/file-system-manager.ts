@@ -1,0 +1,294 @@
+// @entry
+// FileSystemManager: the page-side store of every record file under the data root —
+// the project list and each project's media items (the layers it builds on), and here
+// the transcripts, diarization results, notes, speaker colours, subtitle presets, the
+// refused tag requests and the dormant legacy document records. It keeps no cache:
+// every call reads the files it needs through the file bridge and writes whole files
+// back, each list on one chain per store. The start-up sequence creates the instance;
+// this script only publishes the class.
+
+import { answerError, isNotFound, succeeded, type StoreFileBridge } from './store-bridge.ts';
+import { STORE_MESSAGES as M, StoreError, TRANSCRIPT_DAMAGED } from './store-messages.ts';
+import { checkFolderId, isRecord, sortByOrder, type StoredRecord } from './store-projects.ts';
+import {
+  applyNoteUpdate, applySpeakerColor, applySpeakerRename, buildDiarization, buildNote, buildTranscript, isPresetList,
+  reorderNotes, SPEAKERS_LIST_FILE, type DiarizationRecord, type TranscriptDocument,
+} from './store-lists.ts';
+import { LegacyDocuments } from './store-documents.ts';
+import { MediaItemStore } from './store-media-items.ts';
+import type { StoreOptions } from './store-project-list.ts';
+
+export type { StoreLogger, StoreOptions } from './store-project-list.ts';
+export type { StreamWriter } from './store-media-items.ts';
+
+export class FileSystemManager extends MediaItemStore {
+  private readonly documents: LegacyDocuments;
+
+  constructor(bridge?: StoreFileBridge, options: StoreOptions = {}) {
+    super(bridge, options);
+    this.documents = new LegacyDocuments(this.bridge, {
+      log: this.log,
+      now: this.now,
+      random: this.random,
+      readItems: (projectId) => this._readProjectItemsList(projectId),
+      changeItems: (projectId, change) => this._changeItems(projectId, change),
+      projects: () => this.getAllProjects(),
+    });
+  }
+
+  // ---- transcript and diarization --------------------------------------------------
+
+  /**
+   * The stored transcript, or null when there is none. A transcript.json that exists
+   * but cannot be read, or holds no transcript record, fails with a sentence (code
+   * TRANSCRIPT_DAMAGED), so no caller mistakes it for a missing one and writes over it.
+   */
+  async getTranscription(projectId: unknown, mediaId: unknown): Promise<unknown> {
+    const path = this._getTranscriptPath(projectId, mediaId);
+    const [project, id] = path;
+    const damaged = (reason: string) => {
+      const message = M.transcriptDamaged(id, project, reason);
+      this.log.warn(message);
+      return new StoreError(message, TRANSCRIPT_DAMAGED);
+    };
+    const exists = await this.bridge.pathExists(path);
+    if (!succeeded(exists)) throw damaged(answerError(exists, M.unknownError));
+    if (exists.exists !== true) return null;
+    const answer = await this.bridge.readJsonFile(path);
+    if (!succeeded(answer)) {
+      if (isNotFound(answer)) return null;
+      throw damaged(answerError(answer, M.unknownError));
+    }
+    if (!isRecord(answer.data)) throw damaged('the file holds no transcript record.');
+    return answer.data;
+  }
+
+  async saveTranscription(projectId: unknown, mediaId: unknown, data: unknown): Promise<TranscriptDocument> {
+    const path = this._getTranscriptPath(projectId, mediaId);
+    const item = await this.getAudioFile(path[0], path[1]);
+    if (!item) throw new StoreError(M.transcriptMediaMissing(path[1], path[0]), 'missing');
+    const record = buildTranscript(mediaId, data, item.language, this.isoNow());
+    await this.writeRecord(path, record, M.transcriptWriteFailed);
+    return record;
+  }
+
+  async saveDiarization(projectId: unknown, mediaId: unknown, data?: unknown): Promise<DiarizationRecord> {
+    const path = this._getDiarizationPath(projectId, mediaId);
+    const item = await this.getAudioFile(path[0], path[1]);
+    if (!item) throw new StoreError(M.diarizationMediaMissing(path[1], path[0]), 'missing');
+    const record = buildDiarization(mediaId, data, this.isoNow());
+    await this.writeRecord(path, record, M.diarizationWriteFailed);
+    return record;
+  }
+
+  private async writeRecord(path: string[], value: unknown, failure: (reason: string) => string): Promise<void> {
+    const answer = await this.bridge.writeJsonFile(path, value);
+    if (succeeded(answer)) return;
+    const message = failure(answerError(answer, M.unknownError));
+    this.log.error(message);
+    throw new StoreError(message, 'write-failed');
+  }
+
+  // ---- notes -----------------------------------------------------------------------
+
+  async _readNotesList(projectId: unknown): Promise<unknown[]> {
+    const path = this._getProjectNotesListPath(projectId);
+    const answer = await this.bridge.readJsonFile(path);
+    if (!succeeded(answer) && isNotFound(answer)) return [];
+    if (succeeded(answer) && Array.isArray(answer.data)) return answer.data;
+    const message = M.notesReadFailed(path[0], succeeded(answer) ? M.notAnArray : answerError(answer, M.notAnArray));
+    this.log.error(message);
+    throw new StoreError(message, 'unreadable');
+  }
+
+  async _writeNotesList(projectId: unknown, notes: unknown[]): Promise<void> {
+    await this.writeRecord(this._getProjectNotesListPath(projectId), notes, M.notesWriteFailed);
+  }
+
+  /** One read-modify-write of a project's notes list on its chain. */
+  private changeNotes<T>(projectId: unknown, change: (notes: unknown[]) => { list: unknown[]; result: T }): Promise<T> {
+    const id = checkFolderId(projectId, M.invalidProjectId);
+    return this.lists.run(`notes:${id}`, async () => {
+      const { list, result } = change(await this._readNotesList(id));
+      await this._writeNotesList(id, list);
+      return result;
+    });
+  }
+
+  async getNotesByProject(projectId: unknown): Promise<StoredRecord[]> {
+    return sortByOrder((await this._readNotesList(projectId)).filter(isRecord));
+  }
+
+  createNote(projectId: unknown, data: unknown): Promise<StoredRecord> {
+    return this.changeNotes(projectId, (notes) => {
+      const note = buildNote(String(Math.trunc(this.now())), notes, data, this.isoNow());
+      return { list: [...notes, note], result: note };
+    });
+  }
+
+  updateNote(projectId: unknown, data: unknown): Promise<StoredRecord> {
+    return this.changeNotes(projectId, (notes) => ({ list: notes, result: applyNoteUpdate(notes, data, this.isoNow()) }));
+  }
+
+  async deleteNote(projectId: unknown, noteId: unknown): Promise<void> {
+    if (noteId === undefined || noteId === null || noteId === '') throw new StoreError(M.invalidNoteId, 'invalid');
+    await this.changeNotes(projectId, (notes) => ({
+      list: notes.filter((note) => !(isRecord(note) && note.id === noteId)),
+      result: undefined,
+    }));
+  }
+
+  /** Reorders the current list by the caller's ids in one step; never brings back older notes. */
+  async updateNotesOrder(projectId: unknown, notes: unknown): Promise<void> {
+    await this.changeNotes(projectId, (current) => ({ list: reorderNotes(current, notes, this.isoNow()), result: undefined }));
+  }
+
+  // ---- speaker colours -------------------------------------------------------------
+
+  async _readSpeakersList(projectId: unknown): Promise<unknown[]> {
+    const path = this._getSpeakersListPath(projectId);
+    const answer = await this.bridge.readJsonFile(path);
+    if (!succeeded(answer) && isNotFound(answer)) return [];
+    if (succeeded(answer) && Array.isArray(answer.data)) return answer.data;
+    const message = M.speakersReadFailed(path[0], succeeded(answer) ? M.notAnArray : answerError(answer, M.notAnArray));
+    this.log.error(message);
+    throw new StoreError(message, 'unreadable');
+  }
+
+  private async storeSpeakers(projectId: string, list: unknown[]): Promise<void> {
+    const answer = await this.bridge.writeJsonFile([projectId, SPEAKERS_LIST_FILE], list);
+    if (succeeded(answer)) return;
+    const message = M.speakersWriteFailed(projectId, answerError(answer, M.unknownError));
+    this.log.error(message);
+    throw new StoreError(message, 'write-failed');
+  }
+
+  /** Stores the whole speaker colour list; a failed write is reported as a failure. */
+  _writeSpeakersList(projectId: unknown, list: unknown): Promise<void> {
+    const id = checkFolderId(projectId, M.invalidProjectId);
+    if (!Array.isArray(list)) return Promise.reject(new StoreError(M.speakersNotList, 'invalid'));
+    return this.lists.run(`speakers:${id}`, () => this.storeSpeakers(id, list));
+  }
+
+  getSpeakersByProject(projectId: unknown): Promise<unknown[]> {
+    return this._readSpeakersList(projectId);
+  }
+
+  updateSpeakerColor(projectId: unknown, name: unknown, color: unknown): Promise<unknown[]> {
+    const id = checkFolderId(projectId, M.invalidProjectId);
+    return this.lists.run(`speakers:${id}`, async () => {
+      const list = applySpeakerColor(await this._readSpeakersList(id), name, color);
+      await this.storeSpeakers(id, list);
+      return list;
+    });
+  }
+
+  renameSpeaker(projectId: unknown, oldName: unknown, newName: unknown): Promise<unknown[]> {
+    const id = checkFolderId(projectId, M.invalidProjectId);
+    return this.lists.run(`speakers:${id}`, async () => {
+      const current = await this._readSpeakersList(id);
+      const next = applySpeakerRename(current, oldName, newName);
+      if (!next) return current;
+      await this.storeSpeakers(id, next);
+      return next;
+    });
+  }
+
+  // ---- subtitle presets ------------------------------------------------------------
+
+  async getSubtitlePresets(projectId: unknown): Promise<StoredRecord[]> {
+    const answer = await this.bridge.readJsonFile(this._getSubtitlePresetsPath(projectId));
+    if (!succeeded(answer)) {
+      if (isNotFound(answer)) return [];
+      throw new StoreError(answerError(answer, M.presetsReadFailed), 'unreadable');
+    }
+    if (!isPresetList(answer.data)) throw new StoreError(M.presetsInvalidFile, 'unreadable');
+    return answer.data;
+  }
+
+  async saveSubtitlePresets(projectId: unknown, presets: unknown): Promise<void> {
+    const path = this._getSubtitlePresetsPath(projectId);
+    if (!isPresetList(presets)) throw new StoreError(M.presetsInvalid, 'invalid');
+    await this.lists.run(`presets:${path[0]}`, async () => {
+      if (!(await this.getProject(path[0]))) throw new StoreError(M.projectGone, 'missing');
+      const answer = await this.bridge.writeJsonFile(path, presets);
+      if (!succeeded(answer)) throw new StoreError(answerError(answer, M.presetsWriteFailed), 'write-failed');
+    });
+  }
+
+  // ---- tags: refused in this product -----------------------------------------------
+
+  async getTagsByProject(projectId: unknown): Promise<unknown[]> {
+    const id = checkFolderId(projectId, M.invalidProjectId);
+    const catalogue = this.tagBridge?.tagCatalogue;
+    if (typeof catalogue !== 'function') return sortByOrder(await this._readTagsList(id));
+    let answer: unknown;
+    try {
+      answer = await catalogue(id);
+    } catch {
+      throw new StoreError(M.taggingUnavailable, 'refused');
+    }
+    if (!Array.isArray(answer)) throw new StoreError(M.taggingUnavailable, 'refused');
+    return sortByOrder(answer);
+  }
+
+  createTag(_projectId?: unknown, _tag?: unknown): Promise<never> {
+    return Promise.reject(new StoreError(M.taggingUnavailable, 'refused'));
+  }
+  updateTag(_projectId?: unknown, _tag?: unknown): Promise<never> {
+    return Promise.reject(new StoreError(M.taggingUnavailable, 'refused'));
+  }
+  deleteTag(_projectId?: unknown, _tagId?: unknown): Promise<never> {
+    return Promise.reject(new StoreError(M.taggingUnavailable, 'refused'));
+  }
+
+  /** The kept tags-list.json, read only by a page without the tag bridge; empty when unreadable. */
+  async _readTagsList(projectId: unknown): Promise<unknown[]> {
+    const answer = await this.bridge.readJsonFile(this._getProjectTagsListPath(projectId));
+    return succeeded(answer) && Array.isArray(answer.data) ? answer.data.filter(isRecord) : [];
+  }
+
+  _writeTagsList(_projectId?: unknown, _tags?: unknown): Promise<never> {
+    return Promise.reject(new StoreError(M.taggingUnavailable, 'refused'));
+  }
+
+  // ---- legacy document records -------------------------------------------------------
+
+  getDocumentFilesByProject(_projectId?: unknown): Promise<StoredRecord[]> {
+    return Promise.resolve([]);
+  }
+  getDocumentsByProject(_projectId?: unknown): Promise<StoredRecord[]> {
+    return Promise.resolve([]);
+  }
+  createDocument(_data?: unknown): Promise<never> {
+    return Promise.reject(new StoreError(M.documentEditing, 'refused'));
+  }
+  getDocument(projectId: unknown, documentId: unknown): Promise<StoredRecord | null> {
+    return this.documents.getDocument(projectId, documentId);
+  }
+  updateDocument(data: unknown): Promise<StoredRecord | null> {
+    return this.documents.updateDocument(data);
+  }
+  deleteDocument(documentId: unknown): Promise<void> {
+    return this.documents.deleteDocument(documentId);
+  }
+  saveDocumentMedia(projectId: unknown, documentId: unknown, payload: unknown): Promise<StoredRecord> {
+    return this.documents.saveDocumentMedia(projectId, documentId, payload);
+  }
+  deleteDocumentMedia(projectId: unknown, documentId: unknown, storedName: unknown): Promise<boolean> {
+    return this.documents.deleteDocumentMedia(projectId, documentId, storedName);
+  }
+  listDocumentMediaFiles(projectId: unknown, documentId: unknown): Promise<string[]> {
+    return this.documents.listDocumentMediaFiles(projectId, documentId);
+  }
+  cleanOrphanedDocumentMedia(projectId: unknown, documentId: unknown): Promise<{ removed: number; orphans: string[] }> {
+    return this.documents.cleanOrphanedDocumentMedia(projectId, documentId);
+  }
+}
+
+/** Publishes the class for the page's start-up sequence, which creates the one store. */
+export function publishFileSystemManager(target: { FileSystemManager?: unknown } | undefined): void {
+  if (target) target.FileSystemManager = FileSystemManager;
+}
+
+if (typeof window !== 'undefined') publishFileSystemManager(window as unknown as { FileSystemManager?: unknown });

@@ -1,0 +1,44 @@
+// Turns the library's per-window chunks into the reply: times moved by the window's
+// start, kept inside the window, never reversed or empty; words carry joinSpace from
+// their leading blank. Pure code.
+
+import { roundTime } from '../audio-input.ts';
+import type { EngineSegment, EngineWord } from '../types.ts';
+
+export interface LibraryChunk {
+  text: string;
+  timestamp: [number | null, number | null];
+}
+
+const MIN_SPAN = 0.01;
+
+interface Timed { raw: string; start: number; end: number }
+
+/** Times of one window's chunks in seconds from the request start, clamped to [from, to]. */
+function place(chunks: LibraryChunk[], from: number, to: number): Timed[] {
+  const out: Timed[] = [];
+  let cursor = from;
+  for (const c of chunks) {
+    if (!c.text || !c.text.trim()) continue;
+    const [s, e] = c.timestamp;
+    let start = Number.isFinite(s) ? from + (s as number) : cursor;
+    let end = Number.isFinite(e) ? from + (e as number) : to;
+    start = Math.min(Math.max(start, from, cursor), to);
+    end = Math.min(Math.max(end, start), to);
+    if (end - start < MIN_SPAN) {
+      if (start + MIN_SPAN <= to) end = start + MIN_SPAN;
+      else start = Math.max(from, end - MIN_SPAN);
+    }
+    out.push({ raw: c.text, start: roundTime(start), end: roundTime(end) });
+    cursor = start;
+  }
+  return out;
+}
+
+export function windowWords(chunks: LibraryChunk[], from: number, to: number): EngineWord[] {
+  return place(chunks, from, to).map((w) => ({ text: w.raw.trim(), start: w.start, end: w.end, joinSpace: /^\s/.test(w.raw) }));
+}
+
+export function windowSegments(chunks: LibraryChunk[], from: number, to: number): EngineSegment[] {
+  return place(chunks, from, to).map((s) => ({ start: s.start, end: s.end, text: s.raw.trim() }));
+}
