@@ -71,21 +71,23 @@ export function registerTranscriptionHandlers(
     const a = arg as Record<string, unknown>;
     return ['TRANSCRIBE', { audioData: toAudioBuffer(a.audioData), options: a.options, requestId: a.requestId }];
   });
-  forward('diarize', (_w, arg) => {
+  // Speaker and embedding models are held per window inside the worker (ownerWindow),
+  // so one window's dispose never ends another window's diarization.
+  forward('diarize', (w, arg) => {
     const a = arg as Record<string, unknown>;
-    return ['DIARIZE_SPEAKERS', { audioData: toAudioBuffer(a.audioData), options: a.options, speakerRequestId: a.speakerRequestId }];
+    return ['DIARIZE_SPEAKERS', { audioData: toAudioBuffer(a.audioData), options: a.options, speakerRequestId: a.speakerRequestId, ownerWindow: w }];
   });
-  forward('extractEmbeddings', (_w, arg) => {
+  forward('extractEmbeddings', (w, arg) => {
     const segments = (arg as { segments: unknown[] }).segments.map((s) => {
       const seg = s as Record<string, unknown>;
       return { id: seg.id, start: seg.start, end: seg.end, audioData: toAudioBuffer(seg.audioData) };
     });
-    return ['EXTRACT_EMBEDDINGS', { segments }];
+    return ['EXTRACT_EMBEDDINGS', { segments, ownerWindow: w }];
   });
-  forward('loadSpeakerModel', (_w, arg) => ['LOAD_SPEAKER_MODEL', isRecord(arg) ? arg : {}]);
-  forward('disposeSpeakerModel', () => ['DISPOSE_SPEAKER_MODEL', {}]);
-  forward('loadEmbeddingModel', (_w, arg) => ['LOAD_EMBEDDING_MODEL', isRecord(arg) ? arg : {}]);
-  forward('disposeEmbeddingModel', () => ['DISPOSE_EMBEDDING_MODEL', {}]);
+  forward('loadSpeakerModel', (w, arg) => ['LOAD_SPEAKER_MODEL', { ...(isRecord(arg) ? arg : {}), ownerWindow: w }]);
+  forward('disposeSpeakerModel', (w) => ['DISPOSE_SPEAKER_MODEL', { ownerWindow: w }]);
+  forward('loadEmbeddingModel', (w, arg) => ['LOAD_EMBEDDING_MODEL', { ...(isRecord(arg) ? arg : {}), ownerWindow: w }]);
+  forward('disposeEmbeddingModel', (w) => ['DISPOSE_EMBEDDING_MODEL', { ownerWindow: w }]);
 
   scope.add(registry.handle('transcriptionBridge.dispose', () => supervisor.dispose()));
   scope.add(registry.handle('transcriptionBridge.kill', () => supervisor.kill()));

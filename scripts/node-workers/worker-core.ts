@@ -54,8 +54,10 @@ class RequestError extends Error {
 
 export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
   let asr: AsrEngine | null = null;
-  let diarizer: Diarizer | null = null;
-  let embedder: Embedder | null = null;
+  // One speaker and one embedding handle per window (ownerWindow); the engines share
+  // the models underneath and release them when the last handle goes.
+  const diarizers = new Handles<Diarizer>();
+  const embedders = new Handles<Embedder>();
   let enginesPromise: Promise<SpeechEngines> | null = null;
 
   const engines = async (): Promise<SpeechEngines> => {
@@ -198,7 +200,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
 
   async function diarize(id: number, payload: Record<string, unknown>) {
     const samples = toFloat32Samples(payload.audioData);
-    const engine = diarizer;
+    const engine = diarizers.get(payload.ownerWindow);
     if (!engine) throw new Error('Speaker model not loaded. Load the speaker model first.');
     const options = isRecord(payload.options) ? payload.options : {};
     const tag = payload.speakerRequestId !== undefined ? { speakerRequestId: payload.speakerRequestId } : {};
@@ -209,7 +211,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
 
   async function extractEmbeddings(id: number, payload: Record<string, unknown>) {
     const segments = readEmbeddingSegments(payload.segments);
-    const engine = embedder;
+    const engine = embedders.get(payload.ownerWindow);
     if (!engine) throw new Error('Embedding model not loaded. Load the embedding model first.');
     return withHeartbeat(id, {}, async () => ({ ...(await engine.embed(segments)) }));
   }
@@ -230,34 +232,24 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
       }
       case 'LOAD_SPEAKER_MODEL': {
         const next = await loadPackaged<Diarizer>(id, payload, 'pyannote-segmentation', (e, o) => e.loadDiarizer(o));
-        const previous = diarizer;
-        diarizer = next;
-        if (previous) await previous.dispose().catch(() => undefined);
+        await diarizers.put(payload.ownerWindow, next);
         return { success: true };
       }
       case 'DIARIZE_SPEAKERS':
         return diarize(id, payload);
-      case 'DISPOSE_SPEAKER_MODEL': {
-        const engine = diarizer;
-        diarizer = null;
-        await engine?.dispose();
+      case 'DISPOSE_SPEAKER_MODEL':
+        await diarizers.drop(payload.ownerWindow);
         return { success: true };
-      }
       case 'LOAD_EMBEDDING_MODEL': {
         const next = await loadPackaged<Embedder>(id, payload, 'pyannote-embedding', (e, o) => e.loadEmbedder(o));
-        const previous = embedder;
-        embedder = next;
-        if (previous) await previous.dispose().catch(() => undefined);
+        await embedders.put(payload.ownerWindow, next);
         return { success: true };
       }
       case 'EXTRACT_EMBEDDINGS':
         return extractEmbeddings(id, payload);
-      case 'DISPOSE_EMBEDDING_MODEL': {
-        const engine = embedder;
-        embedder = null;
-        await engine?.dispose();
+      case 'DISPOSE_EMBEDDING_MODEL':
+        await embedders.drop(payload.ownerWindow);
         return { success: true };
-      }
       default:
         throw new Error(`Unknown request type: ${type}`);
     }
@@ -283,10 +275,47 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
   }
 
   async function disposeAll(): Promise<void> {
-    const all = [asr, diarizer, embedder];
-    asr = diarizer = embedder = null;
+    const all = [asr, ...diarizers.takeAll(), ...embedders.takeAll()];
+    asr = null;
     await Promise.all(all.map((e) => e?.dispose().catch(() => undefined)));
   }
 
   return { handle, disposeAll };
+}
+
+/**
+ * Engine handles keyed by the window that loaded them. A request without an owner
+ * (a caller that names none) shares one handle, as a single-window worker would.
+ */
+class Handles<T extends { dispose(): Promise<void> }> {
+  private readonly byOwner = new Map<string, T>();
+
+  private key(owner: unknown): string {
+    return typeof owner === 'number' || typeof owner === 'string' ? String(owner) : '';
+  }
+
+  get(owner: unknown): T | null {
+    return this.byOwner.get(this.key(owner)) ?? null;
+  }
+
+  /** A new load replaces that window's handle (its speakers start afresh). */
+  async put(owner: unknown, handle: T): Promise<void> {
+    const key = this.key(owner);
+    const previous = this.byOwner.get(key);
+    this.byOwner.set(key, handle);
+    if (previous) await previous.dispose().catch(() => undefined);
+  }
+
+  async drop(owner: unknown): Promise<void> {
+    const key = this.key(owner);
+    const handle = this.byOwner.get(key);
+    this.byOwner.delete(key);
+    await handle?.dispose();
+  }
+
+  takeAll(): T[] {
+    const all = [...this.byOwner.values()];
+    this.byOwner.clear();
+    return all;
+  }
 }

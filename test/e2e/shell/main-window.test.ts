@@ -104,6 +104,17 @@ test('pages cannot capture media or open windows', async () => {
 
 });
 
+test('a reload key reloads the page instead of closing the window', async () => {
+  const page = running.page;
+  await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+  const loaded = page.waitForEvent('load');
+  await page.keyboard.press('F5');
+  await loaded;
+  assert.equal(page.isClosed(), false);
+  assert.equal(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker), undefined);
+  assert.equal(running.process.exitCode, null);
+});
+
 test('a crashed page brings the "Renderer crashed" box', async () => {
   const cdp = await running.context.newCDPSession(running.page);
   void cdp.send('Page.crash').catch(() => undefined);

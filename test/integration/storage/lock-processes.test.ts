@@ -61,7 +61,8 @@ test('two processes contending for one marker: one holds it, the other is asked 
   const folder = tempFolder(t);
   const children = [start(folder, 'close'), start(folder, 'close')];
   t.after(() => children.forEach((c) => c.process.kill()));
-  const outcome = await Promise.race(children.map((c, i) => c.next('acquired').then((e) => ({ i, e }))));
+  // The loser exits without acquiring, so its wait fails; the first success decides.
+  const outcome = await Promise.any(children.map((c, i) => c.next('acquired').then((e) => ({ i, e }))));
   assert.equal(outcome.e.acquired, true);
   const winner = children[outcome.i]!;
   const loser = children[1 - outcome.i]!;

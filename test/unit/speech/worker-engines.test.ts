@@ -68,4 +68,19 @@ describe('speech engines through worker requests', () => {
     assert.equal(embeddings[0]!.id, 'a');
     await request('DISPOSE_EMBEDDING_MODEL', {});
   });
+
+  it('keeps one speaker model per window: a dispose by one leaves the other diarizing', async () => {
+    const audio = twoVoiceAudio(12, [{ voice: 'A', start: 1, end: 4 }, { voice: 'B', start: 5, end: 11 }]);
+    const diarize = (ownerWindow: number) =>
+      request('DIARIZE_SPEAKERS', { audioData: bytes(audio), options: { threshold: 0.2 }, speakerRequestId: 1, ownerWindow });
+    await request('LOAD_SPEAKER_MODEL', { cpuPowerMode: 'auto', ownerWindow: 1 });
+    await request('LOAD_SPEAKER_MODEL', { cpuPowerMode: 'auto', ownerWindow: 2 });
+    await diarize(1);
+    await request('DISPOSE_SPEAKER_MODEL', { ownerWindow: 1 });
+    const turns = await diarize(2);
+    assert.equal((turns.segments as unknown[]).length, 2);
+    await assert.rejects(diarize(1), /Speaker model not loaded/);
+    await request('DISPOSE_SPEAKER_MODEL', { ownerWindow: 2 });
+    await assert.rejects(diarize(2), /Speaker model not loaded/);
+  });
 });
