@@ -8,7 +8,7 @@ import type { AppState } from '../app/app-state.ts';
 import { assertAvailable as assertNoForeignSession } from '../storage/tag-merge-session.ts';
 import type { BibliographyStorage } from './bibliography-storage.ts';
 import { GLOBAL, SHARED, TAGS_FILE } from './bibliography-tags.ts';
-import type { ProjectLike } from './project-tree.ts';
+import type { ScopeProject as ProjectLike } from '../../scripts/ui/project-scopes.ts';
 import { recoverPending } from './tag-merge.ts';
 import type { LockTest } from './tag-merge.ts';
 
