@@ -3,14 +3,18 @@
 // served. Files are streamed, never read whole, and a client that goes away releases
 // its file handle at once. Host and session-cookie checks happen before any route.
 
+import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
 import type { AppState } from './app-state.ts';
 import { sendText } from './http-policy.ts';
 import type { RouteParams, Router } from './router.ts';
 import { streamResponse } from './response-stream.ts';
-import { debugError, debugWarn, errorText } from './debug.ts';
+import { debugWarn, errorText } from './debug.ts';
 import { decodeId, lastNameOf, mediaTypeFor, parseByteRange, INVALID_RANGE, RANGE_NOT_SATISFIABLE } from './byte-range.ts';
 import { makeCompressedCopy, CancelledError, COPY_NAME } from './audio-transcode.ts';
 import { getSafePath, resolveAudioFileDirectory } from '../storage/paths.ts';
@@ -54,39 +58,65 @@ function storedFilePath(state: AppState, ids: MediaIds): string {
   return getSafePath(state, ids.projectId, ids.audioId, ids.name);
 }
 
+const openFile = promisify(fs.open);
+const statFile = promisify(fs.fstat);
+const readFile = promisify(fs.read);
+const closeFile = promisify(fs.close);
+
+/**
+ * An open stored file. The descriptor API is used over FileHandle because a seeking
+ * player sends many small range requests, and each of its steps costs less.
+ */
+class OpenedFile {
+  private fd: number | null;
+  constructor(fd: number, readonly size: number) {
+    this.fd = fd;
+  }
+  /** Hands the descriptor to a stream that closes it; later close calls do nothing. */
+  take(): number {
+    const fd = this.fd;
+    if (fd === null) throw new Error('The file is already closed.');
+    this.fd = null;
+    return fd;
+  }
+  async read(buffer: Buffer, position: number): Promise<number> {
+    if (this.fd === null) throw new Error('The file is already closed.');
+    return (await readFile(this.fd, buffer, 0, buffer.length, position)).bytesRead;
+  }
+  async close(): Promise<void> {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd !== null) await closeFile(fd).catch(() => undefined);
+  }
+}
+
 /** Opens a regular file for streaming; null when nothing (or no regular file) is there. */
-async function openRegularFile(file: string): Promise<{ handle: fsPromises.FileHandle; size: number } | null> {
-  let handle: fsPromises.FileHandle;
+async function openRegularFile(file: string): Promise<OpenedFile | null> {
+  let fd: number;
   try {
-    handle = await fsPromises.open(file, 'r');
+    fd = await openFile(file, 'r');
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR' || code === 'EISDIR') return null;
     throw error;
   }
   try {
-    const stat = await handle.stat();
+    const stat = await statFile(fd);
     if (!stat.isFile()) {
-      await handle.close();
+      await closeFile(fd);
       return null;
     }
-    return { handle, size: stat.size };
+    return new OpenedFile(fd, stat.size);
   } catch (error) {
-    await handle.close().catch(() => undefined);
+    await closeFile(fd).catch(() => undefined);
     throw error;
   }
 }
 
 /** Sends `length` bytes from `start` of an open file, or only the headers for HEAD. */
-async function sendOpened(
-  request: IncomingMessage,
-  response: ServerResponse,
-  opened: { handle: fsPromises.FileHandle },
-  start: number,
-  length: number,
-): Promise<void> {
+async function sendOpened(request: IncomingMessage, response: ServerResponse, opened: OpenedFile, start: number, length: number): Promise<void> {
   if (request.method === 'HEAD' || length === 0) {
-    await opened.handle.close();
+    await opened.close();
     response.end();
     return;
   }
@@ -95,28 +125,44 @@ async function sendOpened(
     const chunk = Buffer.allocUnsafe(length);
     let bytesRead = 0;
     try {
-      ({ bytesRead } = await opened.handle.read(chunk, 0, length, start));
+      bytesRead = await opened.read(chunk, start);
     } catch (error) {
-      await opened.handle.close();
+      await opened.close();
       throw error;
     }
     if (bytesRead !== length) {
-      await opened.handle.close();
+      await opened.close();
       throw new Error('The file ended before the requested range.');
     }
-    // The answer goes out first; the handle closes while it travels.
+    // The answer goes out first; the file closes while it travels.
     response.end(chunk);
-    await opened.handle.close();
+    await opened.close();
     return;
   }
-  const source = opened.handle.createReadStream({ start, end: start + length - 1, autoClose: true, highWaterMark: READ_CHUNK });
-  await streamResponse(source, response, (error) => debugError('Media stream failed:', error));
+  const source = fs.createReadStream('', { fd: opened.take(), start, end: start + length - 1, autoClose: true, highWaterMark: READ_CHUNK });
+  // A file that shrinks while it streams must not end as a complete answer: the
+  // client would wait for bytes that never come. The guard fails the answer instead.
+  let sent = 0;
+  const guard = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sent += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(sent === length ? null : new Error(`The file ended after ${sent} of ${length} bytes.`));
+    },
+  });
+  pipeline(source, guard).catch(() => undefined);
+  await streamResponse(guard, response, (error) => {
+    debugWarn('Media stream failed:', error);
+    response.destroy();
+  });
 }
 
 async function serveStoredMedia(state: AppState, request: IncomingMessage, response: ServerResponse, params: RouteParams): Promise<void> {
   const ids = idsOf(params, 'fileName');
   if (!ids) return sendText(response, 400, 'Missing audio identifier');
-  let opened: { handle: fsPromises.FileHandle; size: number } | null = null;
+  let opened: OpenedFile | null = null;
   try {
     opened = await openRegularFile(storedFilePath(state, ids));
     if (!opened) {
@@ -139,7 +185,7 @@ async function serveStoredMedia(state: AppState, request: IncomingMessage, respo
     }
     const range = parseByteRange(header, size);
     if (range.kind !== 'range') {
-      await opened.handle.close();
+      await opened.close();
       opened = null;
       debugWarn('Refused range:', header, 'of', size, 'bytes');
       response.setHeader('Content-Range', `bytes */${size}`);
@@ -154,7 +200,7 @@ async function serveStoredMedia(state: AppState, request: IncomingMessage, respo
     opened = null;
     return await sendOpened(request, response, current, range.start, length);
   } catch (error) {
-    if (opened) await opened.handle.close().catch(() => undefined);
+    if (opened) await opened.close();
     debugWarn('Failed to stream audio:', ids, error);
     if (!response.headersSent) {
       for (const name of ['Accept-Ranges', 'Content-Range', 'Content-Length', 'Cache-Control']) response.removeHeader(name);
@@ -213,7 +259,7 @@ async function createCopy(
 async function serveCopy(state: AppState, request: IncomingMessage, response: ServerResponse, params: RouteParams): Promise<void> {
   const ids = idsOf(params, 'tempFile');
   if (!ids) return sendText(response, 400, 'Missing temp file');
-  let opened: { handle: fsPromises.FileHandle; size: number } | null = null;
+  let opened: OpenedFile | null = null;
   try {
     if (ids.name === '.' || ids.name === '..') return sendText(response, 404, 'Temp file not found');
     assertPlainId(ids.projectId);
@@ -233,7 +279,7 @@ async function serveCopy(state: AppState, request: IncomingMessage, response: Se
     opened = null;
     await sendOpened(request, response, current, 0, current.size);
   } catch (error) {
-    if (opened) await opened.handle.close().catch(() => undefined);
+    if (opened) await opened.close();
     debugWarn('Failed to fetch temp webm:', ids, error);
     if (!response.headersSent) {
       response.removeHeader('Content-Length');

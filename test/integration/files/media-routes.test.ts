@@ -94,3 +94,25 @@ test('a client that goes away mid-file releases the file handle at once', async 
   await request(media, 'GET', '/audio/p/big/long.wav', { range: 'bytes=0-1023' });
   await until(() => openDescriptorsOn(big).length === 0, 'the descriptor to close', 2000);
 });
+
+test('a file that shrinks while it streams fails the answer instead of ending it short', async () => {
+  const file = itemFile(media.state, 'p', 'shrink', 'long.wav');
+  fs.writeFileSync(file, Buffer.alloc(32 * 1024 * 1024, 2));
+  const outcome = await new Promise<string>((resolve) => {
+    let received = 0;
+    const req = http.request({ host: '127.0.0.1', port: media.port, path: '/audio/p/shrink/long.wav', headers: media.headers }, (res) => {
+      res.once('data', (chunk: Buffer) => {
+        received += chunk.length;
+        fs.truncateSync(file, 2 * 1024 * 1024);
+        res.on('data', (more: Buffer) => (received += more.length));
+      });
+      res.on('end', () => resolve(`ended after ${received}`));
+      res.on('aborted', () => resolve('aborted'));
+      res.on('error', () => resolve('aborted'));
+    });
+    req.on('error', () => resolve('aborted'));
+    req.end();
+  });
+  assert.equal(outcome, 'aborted');
+  await until(() => openDescriptorsOn(file).length === 0, 'the descriptor to close', 2000);
+});
