@@ -179,17 +179,42 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
   }
 
   /** Speaker models are packaged with the application and always run on the CPU. */
+  /**
+   * A speaker model's folder: the packaged one when the application ships it, else its
+   * public export from the model hub, downloaded once into the model cache (with the
+   * usual progress) and used from there.
+   */
+  async function speakerModelDir(id: number, folder: keyof typeof SPEAKER_MODEL_SOURCES): Promise<string> {
+    const packaged = path.join(deps.env.appPath, 'models', folder);
+    if (fs.existsSync(packaged)) return packaged;
+    const hub = SPEAKER_MODEL_SOURCES[folder];
+    const dir = path.join(deps.env.modelsCachePath, hub.owner, hub.name);
+    const report = (p: Record<string, unknown>) => void progress(id, p as ProgressPayload);
+    await ensureHubFiles({
+      hubUrl: normalizeHubUrl(deps.env.hubUrl),
+      owner: hub.owner,
+      name: hub.name,
+      dir,
+      files: [...hub.files],
+      onProgress: report,
+      ...(deps.fetchImpl ? { fetchImpl: deps.fetchImpl } : {}),
+    });
+    return path.join(dir, hub.modelDir);
+  }
+
   async function loadPackaged<T>(
     id: number,
     payload: Record<string, unknown>,
-    folder: string,
+    folder: keyof typeof SPEAKER_MODEL_SOURCES,
     load: (engineSet: SpeechEngines, options: EngineLoadOptions) => Promise<T>,
   ): Promise<T> {
-    const dir = path.join(deps.env.appPath, 'models', folder);
-    if (!fs.existsSync(dir)) throw new Error(`The packaged model ${folder} was not found.`);
+    const dir = await speakerModelDir(id, folder);
+    // Diarization links speakers across chunks by their voices, so it needs the embedding model too.
+    const embeddingModelDir = folder === 'pyannote-segmentation' ? await speakerModelDir(id, 'pyannote-embedding') : undefined;
     const engineSet = await engines();
     return load(engineSet, {
       modelDir: dir,
+      ...(embeddingModelDir ? { embeddingModelDir } : {}),
       modelId: `./models/${folder}`,
       device: 'cpu',
       dtype: 'none',
@@ -282,6 +307,22 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
 
   return { handle, disposeAll };
 }
+
+/** Where the speaker models come from when the application folder does not ship them. */
+export const SPEAKER_MODEL_SOURCES = {
+  'pyannote-segmentation': {
+    owner: 'onnx-community',
+    name: 'pyannote-segmentation-3.0',
+    files: ['config.json', 'preprocessor_config.json', 'onnx/model.onnx'],
+    modelDir: '',
+  },
+  'pyannote-embedding': {
+    owner: 'onnx-community',
+    name: 'wespeaker-voxceleb-resnet34-LM',
+    files: ['onnx/model.onnx'],
+    modelDir: 'onnx',
+  },
+} as const;
 
 /**
  * Engine handles keyed by the window that loaded them. A request without an owner

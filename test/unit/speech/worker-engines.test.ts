@@ -2,12 +2,13 @@
 // fixture models loaded, transcribed, diarized and embedded through worker requests.
 
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { loadOrt } from '../../../scripts/node-workers/ort-loader.ts';
 import { createWorkerCore } from '../../../scripts/node-workers/worker-core.ts';
+import { startFakeHub } from '../../integration/transcription/fixtures/fake-hub.ts';
 import type { WorkerReply } from '../../../scripts/node-workers/worker-protocol.ts';
 import { parakeetLevelAudio, writeParakeetFixture } from '../../../tools/test-models/parakeet-fixture.ts';
 import { twoVoiceAudio, writePyannoteFixture } from '../../../tools/test-models/pyannote-fixture.ts';
@@ -82,5 +83,46 @@ describe('speech engines through worker requests', () => {
     await assert.rejects(diarize(1), /Speaker model not loaded/);
     await request('DISPOSE_SPEAKER_MODEL', { ownerWindow: 2 });
     await assert.rejects(diarize(2), /Speaker model not loaded/);
+  });
+});
+
+describe('speaker models from the model hub when the application folder lacks them', () => {
+  it('downloads them once into the model cache with progress, then diarizes from there', async () => {
+    const fixtures = writePyannoteFixture(join(root, 'hub-source'));
+    const hub = await startFakeHub();
+    after(() => hub.close());
+    const put = (key: string, file: string) => hub.files.set(key, new Uint8Array(readFileSync(file)));
+    put('onnx-community/pyannote-segmentation-3.0/config.json', join(fixtures.segmentation, 'config.json'));
+    put('onnx-community/pyannote-segmentation-3.0/preprocessor_config.json', join(fixtures.segmentation, 'preprocessor_config.json'));
+    put('onnx-community/pyannote-segmentation-3.0/onnx/model.onnx', join(fixtures.segmentation, 'onnx', 'model.onnx'));
+    put('onnx-community/wespeaker-voxceleb-resnet34-LM/onnx/model.onnx', join(fixtures.embedding, 'model.onnx'));
+
+    const cache = join(root, 'hub-cache');
+    const seen: WorkerReply[] = [];
+    const hubCore = createWorkerCore({
+      post: async (reply) => { seen.push(reply); },
+      loadEngines: () => import('../../../scripts/node-workers/speech/index.ts'),
+      loadOrt: () => loadOrt(''),
+      env: { appPath: join(root, 'no-models'), modelsCachePath: cache, localModelsPath: join(root, 'local'), physicalCoreCount: 2, hubUrl: hub.url },
+      heartbeatMs: 1000,
+    });
+    after(() => hubCore.disposeAll());
+    const ask = async (id: number, type: string, payload: Record<string, unknown>) => {
+      await hubCore.handle({ id, type, payload });
+      const final = seen.find((r) => r.id === id && r.type !== 'PROGRESS')!;
+      assert.equal(final.type, 'SUCCESS', JSON.stringify(final));
+      return (final as { payload: Record<string, unknown> }).payload;
+    };
+    await ask(1, 'LOAD_SPEAKER_MODEL', { cpuPowerMode: 'auto', ownerWindow: 1 });
+    const statuses = seen.filter((r) => r.id === 1 && r.type === 'PROGRESS').map((r) => (r as { payload: { status: string } }).payload.status);
+    assert.ok(statuses.includes('download-plan') && statuses.includes('done'));
+    assert.ok(existsSync(join(cache, 'onnx-community', 'wespeaker-voxceleb-resnet34-LM', 'onnx', 'model.onnx')));
+    const audio = twoVoiceAudio(12, [{ voice: 'A', start: 1, end: 4 }, { voice: 'B', start: 5, end: 11 }]);
+    const turns = await ask(2, 'DIARIZE_SPEAKERS', { audioData: bytes(audio), options: { threshold: 0.2 }, speakerRequestId: 1, ownerWindow: 1 });
+    assert.equal((turns.segments as unknown[]).length, 2);
+
+    const fetched = hub.requests.length;
+    await ask(3, 'LOAD_SPEAKER_MODEL', { cpuPowerMode: 'auto', ownerWindow: 2 });
+    assert.equal(hub.requests.length, fetched, 'the second load uses the cache');
   });
 });
