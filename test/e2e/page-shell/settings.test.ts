@@ -174,7 +174,7 @@ test('the auto theme follows the emulated colour scheme', async () => {
   assert.equal(await bodyIsLight(page), true);
 });
 
-test('a settings save re-styles the fonts of every open window', async (t) => {
+test('a settings save re-styles the fonts of the window', async () => {
   const { app, file } = await startWith(null);
   const page = app.page;
   await waitForFile(file, (r) => r.compute_device_v2 === true);
@@ -186,44 +186,5 @@ test('a settings save re-styles the fonts of every open window', async (t) => {
   await page.waitForFunction(() => document.documentElement.style.fontSize === '110%');
   assert.equal(await page.evaluate(() => document.documentElement.style.getPropertyValue('--font-heading')), 'Verdana, Geneva, sans-serif');
   assert.equal(await page.evaluate(() => window.settingsManager!.settings.heading_font), 'inter');
-
-  const opened = await page.evaluate(async () => {
-    try {
-      return await window.detachedWindowBridge.open({ kind: 'audio', projectId: 'fonts-project', itemId: 'fonts-item', title: 'Fonts' });
-    } catch (error) {
-      return { unavailable: (error as Error).message };
-    }
-  });
-  if ('unavailable' in opened) {
-    t.skip(`second windows cannot be opened yet: ${String(opened.unavailable)}`);
-    return;
-  }
-  const second = await app.findPage((p) => p !== page && p.url().includes('detached=1'));
-  await second.waitForSelector('html[data-startup]', { state: 'attached', timeout: 20_000 });
-
-  assert.equal(await save(page, { heading_font: ' Georgia ', body_font: 'courier_prime', heading_font_scale: 120, body_font_scale: 87.5 }), true);
-  const expectFonts = {
-    heading: 'Georgia, "Times New Roman", serif',
-    body: '"Courier Prime", "SFMono-Regular", Consolas, monospace',
-    appScale: '1.2',
-    contentScale: '0.88',
-    size: '120%',
-  };
-  const fontsOf = (p: Page) =>
-    p.evaluate(() => {
-      const root = document.documentElement;
-      return {
-        heading: root.style.getPropertyValue('--font-heading'),
-        body: root.style.getPropertyValue('--font-body'),
-        appScale: root.style.getPropertyValue('--app-font-scale'),
-        contentScale: root.style.getPropertyValue('--content-font-scale'),
-        size: root.style.fontSize,
-      };
-    });
-  assert.deepEqual(await fontsOf(page), expectFonts);
-  await second.waitForFunction(() => document.documentElement.style.fontSize === '120%');
-  assert.deepEqual(await fontsOf(second), expectFonts);
-  const written = readJson(file);
-  assert.equal(written.heading_font, 'georgia');
-  assert.equal(written.body_font_scale, 88);
+  // Two windows at once are covered on the in-process rig (test/integration/page-fonts.test.ts).
 });
