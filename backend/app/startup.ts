@@ -138,6 +138,7 @@ export async function startApplication(): Promise<Application> {
   installErrorBoxes((title, content) => void dialog.showErrorBox(title, content));
   void startCoreDetection(state);
   for (const [name, value] of SHELL_SWITCHES) app.commandLine.appendSwitch(name, value);
+  if (isDevelopmentRun()) app.commandLine.appendSwitch('auto-open-devtools-for-tabs');
   applyGpuPreference();
 
   const registry = new BridgeRegistry();

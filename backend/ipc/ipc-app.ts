@@ -84,9 +84,9 @@ export function registerAppHandlers(registry: BridgeRegistry, deps: AppHandlerDe
     registry.handle('appBridge.toggleDevTools', () => {
       const win = deps.state.mainWindow;
       if (!win || win.isDestroyed()) return { success: false, error: 'No window' };
-      // Developer tools open from the browser itself (F12 is kept for pages); there is
-      // nothing further to toggle from here.
-      return { success: true };
+      // The browser gives its developer tools no remote switch; development runs open
+      // them at launch instead.
+      return { success: false, error: 'Developer tools cannot be opened from the page.' };
     }),
   );
   return () => scope.dispose();

@@ -44,6 +44,8 @@ test('app bridge answers: overlay, external links, developer tools', async () =>
   assert.deepEqual(await call('openExternal', 'https://fail.example'), { success: false, error: 'No browser is set up.' });
   assert.deepEqual(opened, ['HTTPS://example.com/a']);
   assert.deepEqual(await call('toggleDevTools'), { success: false, error: 'No window' });
+  state.mainWindow = { isDestroyed: () => false } as unknown as typeof state.mainWindow;
+  assert.deepEqual(await call('toggleDevTools'), { success: false, error: 'Developer tools cannot be opened from the page.' });
   assert.equal(await call('getVersion'), '1.2.3');
   assert.equal(await call('readClipboard'), 'clip');
   assert.equal(((await call('getCpuOptions')) as unknown[]).length, 5);
