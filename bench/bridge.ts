@@ -30,9 +30,11 @@ const figures = await page.evaluate(
       appBridge: { getVersion(): Promise<unknown> };
       fileBridge: { writeFile(s: string[], b: Uint8Array): Promise<unknown> };
     };
+    // Page timers are coarsened to 0.1 ms, so the mean over all rounds is given beside
+    // the median and p99 as the finer figure.
     const stats = (times: number[]) => {
       const s = [...times].sort((a, b) => a - b);
-      return { median: s[Math.floor(s.length / 2)], p99: s[Math.floor(s.length * 0.99)] };
+      return { median: s[Math.floor(s.length / 2)], p99: s[Math.floor(s.length * 0.99)], mean: times.reduce((a, b) => a + b, 0) / times.length };
     };
     const ws = new WebSocket(`ws://127.0.0.1:${echoPort}/`);
     ws.binaryType = 'arraybuffer';
@@ -81,9 +83,9 @@ const figures = await page.evaluate(
 );
 
 const f = (n: number) => n.toFixed(3);
-console.log(`empty request  bridge median ${f(figures.bridge.median)} ms  p99 ${f(figures.bridge.p99)} ms`);
-console.log(`bare socket    median ${f(figures.bare.median)} ms  p99 ${f(figures.bare.p99)} ms`);
-console.log(`latency ratio (median) ${(figures.bridge.median / figures.bare.median).toFixed(2)}× (goal ≤ 1.5×)`);
+console.log(`empty request  bridge median ${f(figures.bridge.median)} ms  p99 ${f(figures.bridge.p99)} ms  mean ${f(figures.bridge.mean)} ms`);
+console.log(`bare socket    median ${f(figures.bare.median)} ms  p99 ${f(figures.bare.p99)} ms  mean ${f(figures.bare.mean)} ms`);
+console.log(`latency ratio  median ${(figures.bridge.median / figures.bare.median).toFixed(2)}×  mean ${(figures.bridge.mean / figures.bare.mean).toFixed(2)}× (goal ≤ 1.5×)`);
 console.log(`1 MiB arrays   bridge ${figures.bridgeMiBs.toFixed(0)} MiB/s  bare ${figures.bareMiBs.toFixed(0)} MiB/s`);
 console.log(`throughput ratio ${((figures.bridgeMiBs / figures.bareMiBs) * 100).toFixed(0)} % (goal ≥ 70 %)`);
 
