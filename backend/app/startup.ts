@@ -169,8 +169,14 @@ export async function startApplication(): Promise<Application> {
       console.error('Could not remove data folder session marker:', errorText(error));
     }
   });
+  // The first signal quits with the usual save steps; a second one ends the process at once.
+  let signalled = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => (app.isQuitting() ? process.exit(0) : app.quit()));
+    process.on(signal, () => {
+      if (signalled || app.isQuitting()) process.exit(0);
+      signalled = true;
+      app.quit();
+    });
   }
 
   // The ready sequence. The self-test touches no storage and opens no window.
