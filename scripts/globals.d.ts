@@ -139,6 +139,14 @@ interface TranscriptionManagerLike {
   setWaveformScrollSpeed?(speed: number): void;
   waveformManager?: { updateVisibility?(): void; teardownWaveformWorker?(): void } | null;
   transcriptSegmentEditor?: { endPopupSession?(): void } | null;
+  openProcessQueueModal?(): Promise<void> | void;
+  stopQueue?(): Promise<void> | void;
+  clearProcessedItems?(): Promise<void> | void;
+  startQueue?(): Promise<void> | void;
+  confirmNavigateAway?(): Promise<boolean> | boolean;
+  unloadAudio?(): void;
+  resetSearch?(): void;
+  checkForUnsavedChanges?(): boolean;
   CHUNK_DURATION?: number;
   OVERLAP_DURATION?: number;
   PARAKEET_CHUNK_DURATION?: number;
@@ -154,8 +162,13 @@ interface ProjectRecordLike {
 
 interface ProjectManagerLike {
   currentProject?: ProjectRecordLike | null;
+  projects?: ProjectRecordLike[];
   loadProjects?(): Promise<unknown>;
   openProject?(projectId: string): Promise<boolean>;
+  renderProjects?(projects: ProjectRecordLike[]): void;
+  initializeSortable?(): void;
+  createProject?(name: string, description: string, parentId?: string | null): Promise<unknown>;
+  updateProject?(projectId: string, name: string, description: string): Promise<void>;
 }
 
 interface AudioManagerLike {
@@ -163,11 +176,25 @@ interface AudioManagerLike {
   currentAudioFile?: { id: string; name?: string; projectId?: string; [key: string]: unknown } | null;
   openTranscription?(audioFileId: string, projectId?: string): Promise<void>;
   loadAudioFiles?(projectId: string): Promise<void>;
+  projectItems?: unknown[];
+  renderAudioFiles?(): Promise<void> | void;
+  initializeSortable?(): void;
+  uploadAudioFile?(file: File, name: string, description: string, language: string, speakerCount?: number, wordLevelTimestamps?: boolean, projectId?: string): Promise<unknown>;
 }
 
 interface NotesManagerLike {
   currentProjectId?: string | null;
   loadNotes?(projectId: string): Promise<void>;
+  notes?: Array<{ id?: unknown } | null | undefined>;
+  renderNotes?(): Promise<void> | void;
+  initializeSortables?(): void;
+  searchNotes?(term: string): void;
+  clearSearch?(): void;
+  searchNotesInPanel?(term: string): void;
+  renderNotesInPanel?(): void;
+  createNote?(projectId: string, data: { title: string; content: string }): Promise<{ id?: unknown } | null | undefined>;
+  openNoteWindow?(noteId: string): Promise<void> | void;
+  exportNotes?(format: string, noteId: string | null): Promise<void> | void;
 }
 
 interface SidebarManagerLike {
@@ -176,6 +203,9 @@ interface SidebarManagerLike {
   dismissQueueHint?(): void;
   applySettings?(): void;
   updateThemeControl?(): void;
+  renderProjects?(projects: unknown[]): void;
+  updateProjectItems?(projectId: string | null, items: unknown[]): void;
+  expandProjectPath?(projectId: string, includeSelf?: boolean): void;
 }
 
 interface EditorWorkspaceLike {
@@ -184,6 +214,10 @@ interface EditorWorkspaceLike {
   openSearch?(): Promise<void> | void;
   showSearchResults?(): void;
   applyActionOrder?(): void;
+  sidePanelOpen?: boolean;
+  sideView?: string;
+  showSide?(view?: string): Promise<void> | void;
+  hideSide?(options?: { preservePreference?: boolean }): void;
 }
 
 interface SubtitleManagerLike {
@@ -196,9 +230,13 @@ interface SubtitleManagerLike {
 interface ListSortManagerLike {
   init?(): void;
   closeMenus?(): void;
+  sync?(scope: string, projectId?: unknown): string;
+  mode?(scope: string, projectId?: unknown): string;
+  sort?<T>(items: readonly T[], scope: string, projectId?: unknown, accessor?: (item: T) => Record<string, unknown> | null | undefined): T[];
 }
 
 interface WorkspaceStateManagerLike {
+  ready?: boolean;
   restore?(): Promise<void>;
   save?(): Promise<void>;
   scheduleSave?(): void;
@@ -208,6 +246,13 @@ interface HuggingFaceServiceLike {
   isLoading?: boolean;
   clearLoadingFeedback?(): void;
   rebuildCacheFromDisk?(): Promise<void>;
+  cancelLoadModel?(): Promise<boolean>;
+}
+
+interface ScrollHeaderManagerLike {
+  init?(): void;
+  preserveTitleForScroll?(): void;
+  restorePosition?(top: number, revealed?: boolean): void;
 }
 
 interface FileSystemManagerLike {
@@ -256,7 +301,9 @@ interface Window {
   editorWorkspace?: EditorWorkspaceLike;
   subtitleManager?: SubtitleManagerLike;
   listSortManager?: ListSortManagerLike;
-  scrollHeaderManager?: { init?(): void };
+  scrollHeaderManager?: ScrollHeaderManagerLike;
+  projectIOManager?: { exportProject?(project: unknown): Promise<unknown>; importProject?(): Promise<unknown> };
+  modelManager?: { updateCacheStatusAndRender?(): Promise<void> };
   workspaceStateManager?: WorkspaceStateManagerLike;
   columnResizeManager?: { applySettings?(): void };
   huggingFaceService?: HuggingFaceServiceLike;

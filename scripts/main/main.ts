@@ -20,6 +20,11 @@ function markStartup(state: 'done' | 'failed'): void {
 function createStore(): void {
   const Store = window.FileSystemManager;
   if (typeof Store !== 'function') return;
+  if (!window.fileBridge) {
+    // Only a page opened outside the app's own windows lacks the bridge; it runs without a store.
+    console.error('The file bridge is missing; the project store is unavailable in this page.');
+    return;
+  }
   const store = new Store();
   window.fileSystemManager = store;
   window.dbManager = store;

@@ -12,6 +12,10 @@ import { installModalLifting } from '../ui/modal-lift.ts';
 import { getToastContainer, showToast } from '../ui/toast-stack.ts';
 import { createUpdateStatusHandler } from '../ui/update-progress-card.ts';
 import { paintSwitch } from '../ui/switch-control.ts';
+import { formMembers, type FormMembers } from '../ui/ui-forms.ts';
+import { controlMembers, type ControlMembers } from '../ui/ui-controls.ts';
+import { tabMembers, type TabMembers } from '../ui/ui-project-tabs.ts';
+import { installActionTooltips } from '../ui/action-tooltips.ts';
 
 const VIEW_IDS = ['project-list-view', 'project-detail-view', 'transcription-view', 'transcription-queue-view'] as const;
 
@@ -33,14 +37,12 @@ const REQUIRED_CONTROLS = [
   'cancel-model-modal',
 ] as const;
 
-/** Members of the controls, forms, tabs, menus and project search code; each is skipped while absent. */
-export interface UIManager {
-  initProjectAddMenu?(): void;
+/** Members of the project search code, and the menu closer set by initProjectAddMenu; each is skipped while absent. */
+export interface UIManager extends FormMembers, ControlMembers, TabMembers {
   closeProjectAddMenu?(): void;
-  initActionTooltips?(): void;
-  initProjectContentTabs?(): void;
-  setProjectContentTab?(tab: string): unknown;
   setProjectSearchEditing?(editing: boolean): void;
+  openProjectSearchEditor?(ticket?: number): Promise<void> | void;
+  resetProjectSearch?(): Promise<void> | void;
   renderProjectSearchTags?(options?: { preserveSelection?: boolean; quiet?: boolean }): Promise<void> | void;
   updateProjectSearchUIState?(): Promise<void> | void;
   performProjectSearch?(options?: { silent?: boolean; showResults?: boolean }): Promise<void>;
@@ -118,12 +120,17 @@ export class UIManager {
     if (this.listenersAttached) return;
     for (const id of REQUIRED_CONTROLS) requireElement(id);
     this.listenersAttached = true;
+    this.wireMainControls();
     for (const modal of document.querySelectorAll<HTMLElement>('.modal')) {
       modal.addEventListener('click', (event) => {
         if (event.target === modal) this.hideModal(modal.id);
       });
     }
     this.initNavHistory();
+  }
+
+  initActionTooltips(): void {
+    installActionTooltips();
   }
 
   // ---- Views ----
@@ -401,5 +408,8 @@ export class UIManager {
     window.updaterBridge.onStatus((status) => handler(status));
   }
 }
+
+// The forms, control wiring, add menus and project tabs live in their own modules.
+Object.assign(UIManager.prototype, formMembers, controlMembers, tabMembers);
 
 window.uiManager = new UIManager();

@@ -64,8 +64,18 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/core/utils.js',
       '/scripts/ui/content-fonts.js',
       '/scripts/managers/settings-manager.js',
+      '/scripts/managers/file-system-manager.js',
+      '/scripts/ui/project-scopes.js',
+      '/scripts/ui/list-pagination.js',
+      '/scripts/ui/anchored-menu.js',
+      '/scripts/ui/list-sort-manager.js',
+      '/scripts/managers/project-manager.js',
+      '/scripts/ui/adjustable-popup.js',
       '/scripts/main/editor-session.js',
+      '/scripts/ui/scroll-header-manager.js',
       '/scripts/managers/ui-manager.js',
+      '/scripts/ui/column-resize.js',
+      '/scripts/managers/workspace-state-manager.js',
       '/scripts/main/main.js',
     ]);
     // The section fetches are under way before any later script runs.
@@ -74,7 +84,8 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
     // The dialog is wired, then the loaded record is applied, then the page shell starts.
     assert.deepEqual(
       steps.filter((t) => t !== 'settings loaded'),
-      ['settingsManager.init', 'settingsManager.applySettings', 'uiManager.init', 'uiManager.showProjectList'],
+      // The last one is the workspace restore's: this page has no bridge, so it opens the list.
+      ['settingsManager.init', 'settingsManager.applySettings', 'uiManager.init', 'uiManager.showProjectList', 'uiManager.showProjectList'],
     );
     assert.ok(steps.indexOf('settings loaded') < steps.indexOf('settingsManager.applySettings'), `${steps}`);
 
