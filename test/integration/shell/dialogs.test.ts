@@ -27,10 +27,17 @@ after(async () => {
 });
 
 /** The newest window whose page matches, once its content is there. */
+/** Pages already handed out: an answered dialog may still be closing. */
+const used = new WeakSet<Page>();
+
 async function dialogPage(selector: string): Promise<Page> {
   for (let i = 0; i < 200; i++) {
     for (const w of windows.all().reverse()) {
-      if (await w.page.locator(selector).count().catch(() => 0)) return w.page;
+      if (used.has(w.page)) continue;
+      if (await w.page.locator(selector).count().catch(() => 0)) {
+        used.add(w.page);
+        return w.page;
+      }
     }
     await new Promise((r) => setTimeout(r, 25));
   }
