@@ -15,7 +15,8 @@ run_tests() {
   files=$(find "$@" -name '*.test.ts' 2>/dev/null | sort)
   [ -n "$files" ] || return 0
   # shellcheck disable=SC2086
-  node --import tsx --test --test-concurrency="${TEST_CONCURRENCY:-8}" $files
+  # A test that hangs fails after three minutes instead of holding the whole run.
+  node --import tsx --test --test-timeout=180000 --test-concurrency="${TEST_CONCURRENCY:-8}" $files
 }
 
 echo "== unit and integration tests"

@@ -21,6 +21,15 @@ type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
 
 let nextWindowId = 1;
 
+/** Waits for a call that may never answer (a hung or closing page) at most a few seconds. */
+export function bestEffort<T>(call: Promise<T>, ms = 5000): Promise<T | undefined> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), ms);
+  });
+  return Promise.race([call.catch(() => undefined), timeout]).finally(() => clearTimeout(timer));
+}
+
 export class ShellWindow extends EventEmitter {
   readonly id = nextWindowId++;
   /** The secret the window's page bridge must present; fresh for every window. */
@@ -94,7 +103,8 @@ export class ShellWindow extends EventEmitter {
 
   /** A driver evaluation counts as user activation, which keeps the close veto working. */
   async keepActivation(): Promise<void> {
-    await this.page.evaluate(() => undefined).catch(() => undefined);
+    // Best effort: a page that is busy or gone must not hold up the caller.
+    await bestEffort(this.page.evaluate(() => undefined));
   }
 
   /** Runs script text in the page and gives back its result (awaited when a promise). */

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { launchBrowser, decideHeadless } from './browser.ts';
-import { ShellWindow, type Bounds } from './window.ts';
+import { ShellWindow, bestEffort, type Bounds } from './window.ts';
 import type { ShellApp } from './app.ts';
 
 export interface WindowOptions {
@@ -213,6 +213,16 @@ export class WindowLayer {
     this.windows.set(page, win);
     this.watch(win);
     this.startStatePoll();
+    await bestEffort(this.prepareTarget(context, page));
+    if (!fresh && (options.x !== undefined || options.width !== undefined)) {
+      await win.setBounds(bounds).catch(() => undefined);
+    }
+    if (options.url) await win.loadURL(options.url);
+    return win;
+  }
+
+  /** Real focus events, and camera and microphone refused for the window's origin. */
+  private async prepareTarget(context: BrowserContext, page: Page): Promise<void> {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false }).catch(() => undefined);
     const origin = this.setup?.cookies[0]?.url;
@@ -222,11 +232,6 @@ export class WindowLayer {
         .catch(() => undefined);
     }
     await cdp.detach().catch(() => undefined);
-    if (!fresh && (options.x !== undefined || options.width !== undefined)) {
-      await win.setBounds(bounds).catch(() => undefined);
-    }
-    if (options.url) await win.loadURL(options.url);
-    return win;
   }
 
   private async openPage(context: BrowserContext, b: Bounds): Promise<Page> {
@@ -248,7 +253,8 @@ export class WindowLayer {
       // The window we open from may be navigating right now; its new document will do.
       for (let attempt = 0; ; attempt++) {
         try {
-          await live.page.evaluate((f) => void window.open('about:blank', '_blank', f), features);
+          const opened = await bestEffort(live.page.evaluate((f) => (window.open('about:blank', '_blank', f), true), features));
+          if (!opened) throw new Error('The window to open from did not answer.');
           break;
         } catch (error) {
           if (attempt >= 5 || live.isDestroyed()) {

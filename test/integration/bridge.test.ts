@@ -130,6 +130,17 @@ test('a page download lands in the downloads folder under its own name, made uni
   assert.equal(fs.readFileSync(path.join(dir, 'report.txt'), 'utf8'), 'hello');
 });
 
+/** Waits for one event of a socket, failing after a few seconds instead of hanging. */
+function once<T>(ws: WebSocket, event: 'open' | 'close' | 'message', pick: (first: never) => T): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`No ${event} event came.`)), 10_000);
+    (ws as unknown as { once(e: string, f: (first: never) => void): void }).once(event, (first) => {
+      clearTimeout(timer);
+      resolve(pick(first));
+    });
+  });
+}
+
 test('a malformed frame closes the socket; an unknown channel answers a sentence', async () => {
   const { win } = await rig.open();
   const port = new URL(rig.baseUrl).port;
@@ -138,15 +149,17 @@ test('a malformed frame closes the socket; an unknown channel answers a sentence
       headers: { cookie: `sonavel_session=${rig.token}`, origin: `http://127.0.0.1:${port}` },
     });
   const garbage = connect();
-  await new Promise((r) => garbage.on('open', r));
+  await once(garbage, 'open', () => undefined);
+  const closed = once(garbage, 'close', (c: number) => c);
   garbage.send(Buffer.from([0xc1, 0xff, 0x00]));
-  const code = await new Promise((r) => garbage.on('close', (c) => r(c)));
+  const code = await closed;
   assert.equal(code, 1002);
 
   const sane = connect();
-  await new Promise((r) => sane.on('open', r));
+  await once(sane, 'open', () => undefined);
+  const message = once(sane, 'message', (data: Buffer) => data);
   sane.send(encode({ id: 7, channel: 'fileBridge.nope', args: [] }));
-  const answer = decode((await new Promise((r) => sane.on('message', r))) as Buffer) as { id: number; error: string };
+  const answer = decode(await message) as { id: number; error: string };
   assert.deepEqual(answer, { id: 7, error: 'The operation fileBridge.nope is not available.' });
   sane.close();
 
