@@ -53,20 +53,6 @@ export const APP_BRIDGES: BridgeTable = {
   tagBridge: { tagCatalogue: r, writeTags: r, mergeTags: r, onSearchChanged: 'removable' },
 };
 
-/** The one object the data-folder takeover dialog receives. */
-export const FOLDER_SESSION_BRIDGES: BridgeTable = {
-  folderSession: { getInfo: r, choose: r },
-};
-
-/** Which bridge objects a window gets. */
-export type BridgeKind = 'app' | 'folderSession' | 'none';
-
-export function bridgeTable(kind: BridgeKind): BridgeTable {
-  if (kind === 'app') return APP_BRIDGES;
-  if (kind === 'folderSession') return FOLDER_SESSION_BRIDGES;
-  return {};
-}
-
 /** The event channel a subscription member listens on. */
 export function channelOf(objectName: string, member: string): string {
   return `${objectName}.${member}`;

@@ -30,10 +30,6 @@ import { createStorageSteps } from '../bibliography/storage-startup.ts';
 /** The application's own folder: pages, assets, models and the identity file. */
 export const UI_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-export const BLOCKED_MEDIA_PERMISSIONS = new Set([
-  'media', 'audioCapture', 'videoCapture', 'microphone', 'camera', 'display-capture', 'mediaKeySystem',
-]);
-
 const SHELL_SWITCHES: [string, string?][] = [
   ['disable-http-cache'],
   ['disk-cache-size', '0'],

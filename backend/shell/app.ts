@@ -4,7 +4,6 @@
 // and only when all are gone does will-quit run and the process end.
 
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -142,8 +141,4 @@ export class ShellApp extends EventEmitter {
   isQuitting(): boolean {
     return this.quitting;
   }
-}
-
-export function ensureDir(dir: string): void {
-  fs.mkdirSync(dir, { recursive: true });
 }

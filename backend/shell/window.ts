@@ -38,18 +38,16 @@ export class ShellWindow extends EventEmitter {
   private cdp: CDPSession | null = null;
   private cdpWindowId: number | null = null;
   private lastState: WindowState = 'normal';
-  private title: string;
   private loading = true;
   /** A crashed page stays dead to the driver; it can no longer open windows or run script. */
   crashed = false;
 
   constructor(
     readonly page: Page,
-    options: { secret: string; title?: string },
+    options: { secret: string },
   ) {
     super();
     this.secret = options.secret;
-    this.title = options.title ?? '';
     page.on('close', () => this.markClosed());
     page.on('crash', () => {
       this.crashed = true;
@@ -74,18 +72,6 @@ export class ShellWindow extends EventEmitter {
 
   isDestroyed(): boolean {
     return this.destroyed;
-  }
-
-  getTitle(): string {
-    return this.title;
-  }
-  async setTitle(title: string): Promise<void> {
-    this.title = title;
-  }
-
-  /** The current page address, or "" once closed. */
-  getURL(): string {
-    return this.destroyed ? '' : this.page.url();
   }
 
   async loadURL(url: string): Promise<void> {
@@ -174,9 +160,6 @@ export class ShellWindow extends EventEmitter {
   restore(): Promise<void> {
     return this.setState('normal');
   }
-  maximize(): Promise<void> {
-    return this.setState('maximized');
-  }
   setFullScreen(on: boolean): Promise<void> {
     return this.setState(on ? 'fullscreen' : 'normal');
   }
@@ -204,10 +187,6 @@ export class ShellWindow extends EventEmitter {
   async hasFocus(): Promise<boolean> {
     if (this.destroyed) return false;
     return this.page.evaluate(() => document.hasFocus()).catch(() => false);
-  }
-
-  async openDevTools(): Promise<void> {
-    // Developer tools belong to the visible browser; a headless one has none to show.
   }
 
   /**

@@ -18,6 +18,7 @@ export interface WindowOptions {
   y?: number;
   minWidth?: number;
   minHeight?: number;
+  /** The caller's name for the window; the page itself sets the title shown. */
   title?: string;
 }
 
@@ -209,7 +210,7 @@ export class WindowLayer {
     };
     const { context, fresh } = await this.ensureContext(bounds);
     const page = fresh ?? (await this.openPage(context, bounds));
-    const win = new ShellWindow(page, { secret: crypto.randomBytes(32).toString('hex'), title: options.title });
+    const win = new ShellWindow(page, { secret: crypto.randomBytes(32).toString('hex') });
     this.windows.set(page, win);
     this.watch(win);
     this.startStatePoll();
