@@ -11,10 +11,10 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { createAppState } from '../backend/app/app-state.ts';
-import { createServer, listen } from '../backend/app/local-server.ts';
-import { registerMediaRoutes } from '../backend/app/media-routes.ts';
-import { transcodeArguments } from '../backend/app/audio-transcode.ts';
+import { createAppState } from '../backend/base/app-state.ts';
+import { createServer, listen } from '../backend/server/local-server.ts';
+import { registerMediaRoutes } from '../backend/server/media-routes.ts';
+import { transcodeArguments } from '../backend/server/audio-transcode.ts';
 
 function option(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);

@@ -26,11 +26,11 @@ async function findEntries(dir: string): Promise<string[]> {
 }
 
 export async function buildPages(): Promise<string[]> {
-  const entries = [path.join(root, 'backend/page-bridge.ts'), ...(await findEntries(path.join(root, 'scripts')))];
+  const entries = [path.join(root, 'backend/bridge/page-bridge.ts'), ...(await findEntries(path.join(root, 'scripts')))];
   await fs.rm(path.join(root, 'dist'), { recursive: true, force: true });
   await Promise.all(
     entries.map((entry) => {
-      const rel = path.relative(root, entry).replace(/^backend[\\/]/, '').replace(/\.ts$/, '.js');
+      const rel = path.relative(root, entry).replace(/^backend[\\/]bridge[\\/]/, '').replace(/\.ts$/, '.js');
       return build({
         entryPoints: [entry],
         outfile: path.join(root, 'dist', rel),

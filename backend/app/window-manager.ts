@@ -3,9 +3,9 @@
 
 import path from 'node:path';
 import { app, createWindow, dialog, getAllWindows, screen, shell, windows, isWebAddress, type ShellWindow } from '../shell/index.ts';
-import type { AppState } from './app-state.ts';
+import type { AppState } from '../base/app-state.ts';
 import { calculateCascadedBounds, type Rect } from './window-cascade.ts';
-import { debugLog, debugWarn, errorText } from './debug.ts';
+import { debugLog, debugWarn, errorText } from '../base/debug.ts';
 
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
 

@@ -5,7 +5,7 @@
 import fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { AppState } from '../app/app-state.ts';
+import type { AppState } from '../base/app-state.ts';
 
 export const LIBRARY_FILE = 'library.json';
 export const INVALID_LIBRARY = 'The chosen folder contains an invalid bibliography library.';

@@ -4,11 +4,11 @@
 
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import type { AppState } from '../app/app-state.ts';
+import type { AppState } from '../base/app-state.ts';
 import { assertAvailable as assertNoForeignSession } from '../storage/tag-merge-session.ts';
 import type { BibliographyStorage } from './bibliography-storage.ts';
 import { GLOBAL, SHARED, TAGS_FILE } from './bibliography-tags.ts';
-import type { ScopeProject as ProjectLike } from '../../scripts/ui/project-scopes.ts';
+import type { ScopeProject as ProjectLike } from '../../scripts/core/project-scopes.ts';
 import { recoverPending } from './tag-merge.ts';
 import type { LockTest } from './tag-merge.ts';
 

@@ -6,8 +6,8 @@
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { resolveWithin } from '../storage/resolve-within.ts';
-import { ancestors, ids } from '../../scripts/ui/project-scopes.ts';
-import type { ScopeProject as ProjectLike } from '../../scripts/ui/project-scopes.ts';
+import { ancestors, ids } from '../../scripts/core/project-scopes.ts';
+import type { ScopeProject as ProjectLike } from '../../scripts/core/project-scopes.ts';
 
 export const GLOBAL = '__bibliography__';
 export const SHARED = 'Bibliography';

@@ -6,13 +6,13 @@
 
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import type { AppState } from '../app/app-state.ts';
-import { debugLog, debugWarn } from '../app/debug.ts';
+import type { AppState } from '../base/app-state.ts';
+import { debugLog, debugWarn } from '../base/debug.ts';
 import { atomicJSON, raw } from '../storage/atomic-json.ts';
 import { INVALID_STORAGE_PATH } from '../storage/resolve-within.ts';
 import { asBytes, failure, NOT_BYTES, realFileShell, resolveSegments, storageWriteCheck, type FileShell, type Result } from './file-shared.ts';
-import type { BridgeCaller, BridgeRegistry, Disposer } from './registry.ts';
-import { DisposerScope } from './registry.ts';
+import type { BridgeCaller, BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import { DisposerScope } from '../bridge/registry.ts';
 import { registerStreamHandlers } from './stream-handlers.ts';
 
 export { realFileShell, type FileShell } from './file-shared.ts';

@@ -2,14 +2,14 @@
 // default, a stand-in in tests), the resolution of a page's PathSegments, the bytes
 // check and the failure form of a BridgeResult.
 
-import type { AppState } from '../app/app-state.ts';
-import { errorText } from '../app/debug.ts';
+import type { AppState } from '../base/app-state.ts';
+import { errorText } from '../base/debug.ts';
 import { getSafePath } from '../storage/paths.ts';
 import { STORAGE_CHANGING } from '../storage/data-folder-lock.ts';
 import { INVALID_STORAGE_PATH } from '../storage/resolve-within.ts';
 import { app, dialog, getWindowById, type ShellWindow } from '../shell/index.ts';
 import type { OpenDialogOptions, SaveDialogOptions } from '../shell/index.ts';
-import type { Disposer } from './registry.ts';
+import type { Disposer } from '../bridge/registry.ts';
 
 export const NOT_BYTES = 'The file data must be bytes.';
 

@@ -2,10 +2,10 @@
 // system's browser and developer tools.
 
 import os from 'node:os';
-import type { AppState } from '../app/app-state.ts';
-import type { BridgeRegistry, Disposer } from './registry.ts';
-import { DisposerScope } from './registry.ts';
-import { debugLog, errorText } from '../app/debug.ts';
+import type { AppState } from '../base/app-state.ts';
+import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import { DisposerScope } from '../bridge/registry.ts';
+import { debugLog, errorText } from '../base/debug.ts';
 
 export interface CpuOption {
   mode: string;

@@ -1,8 +1,8 @@
 // Handlers of the tag bridge (tagBridge.*): tagging is not offered in this
 // application, so every request is refused without reading or writing anything.
 
-import type { BridgeRegistry, Disposer } from './registry.ts';
-import { DisposerScope } from './registry.ts';
+import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import { DisposerScope } from '../bridge/registry.ts';
 
 export const TAGGING_UNAVAILABLE = 'Tagging is not available in Sonavel.';
 

@@ -2,9 +2,9 @@
 // calls the storage module that owns the work and answers a BridgeResult; none
 // touches the file system directly.
 
-import type { BridgeRegistry, Disposer } from './registry.ts';
-import { DisposerScope } from './registry.ts';
-import { errorText } from '../app/debug.ts';
+import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import { DisposerScope } from '../bridge/registry.ts';
+import { errorText } from '../base/debug.ts';
 import { FONT_KEYS, isSettingsRecord } from '../storage/settings-store.ts';
 import type { SettingsStore } from '../storage/settings-store.ts';
 import { registerFileHandlers, type FileHandlerDeps } from './file-handlers.ts';

@@ -3,10 +3,10 @@
 // request goes only to the window that made it. Request members answer failures as
 // records and never reject; probeCompute and exportDiagnostics reject with a sentence.
 
-import { debugLog } from '../app/debug.ts';
+import { debugLog } from '../base/debug.ts';
 import { app, dialog, getWindowById } from '../shell/index.ts';
-import type { BridgeRegistry, Disposer } from './registry.ts';
-import { DisposerScope } from './registry.ts';
+import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import { DisposerScope } from '../bridge/registry.ts';
 import { toAudioBuffer } from '../transcription/audio-argument.ts';
 import { exportDiagnostics, type DiagnosticsShell } from '../transcription/diagnostics.ts';
 import { createEngineContext, type EngineContext, type EngineContextOptions, type EngineState } from '../transcription/engine-context.ts';

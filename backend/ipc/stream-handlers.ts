@@ -8,13 +8,13 @@ import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
 import { once } from 'node:events';
 import path from 'node:path';
-import type { AppState } from '../app/app-state.ts';
-import { debugLog, debugWarn } from '../app/debug.ts';
+import type { AppState } from '../base/app-state.ts';
+import { debugLog, debugWarn } from '../base/debug.ts';
 import { temporaryPathFor } from '../storage/atomic-replace.ts';
 import { OwnedWriteStreams } from '../storage/owned-write-streams.ts';
 import { repairWavHeader } from '../storage/wav-header.ts';
-import type { BridgeCaller, BridgeRegistry, Disposer } from './registry.ts';
-import { DisposerScope } from './registry.ts';
+import type { BridgeCaller, BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import { DisposerScope } from '../bridge/registry.ts';
 import { asBytes, failure, NOT_BYTES, resolveSegments, storageWriteCheck, type FileShell } from './file-shared.ts';
 
 export interface StreamHandlerDeps {

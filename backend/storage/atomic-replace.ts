@@ -6,7 +6,7 @@
 import { randomUUID } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { debugWarn } from '../app/debug.ts';
+import { debugWarn } from '../base/debug.ts';
 
 /** The file-system calls the primitive needs; the real file system by default. */
 export interface ReplaceIO {

@@ -5,7 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { debugWarn } from '../app/debug.ts';
+import { debugWarn } from '../base/debug.ts';
 import type { TakeoverChoice, TakeoverInfo } from './data-folder-lock.ts';
 
 export const DIALOG_WIDTH = 600;

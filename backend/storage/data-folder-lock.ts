@@ -9,8 +9,8 @@ import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { errorText } from '../app/debug.ts';
-import type { AppState } from '../app/app-state.ts';
+import { errorText } from '../base/debug.ts';
+import type { AppState } from '../base/app-state.ts';
 import { assertAvailable } from './tag-merge-session.ts';
 
 export const FILE_NAME = '.sonavel-session.json';

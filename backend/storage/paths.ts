@@ -5,8 +5,8 @@
 
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { debugWarn } from '../app/debug.ts';
-import type { AppState } from '../app/app-state.ts';
+import { debugWarn } from '../base/debug.ts';
+import type { AppState } from '../base/app-state.ts';
 import { INVALID_STORAGE_PATH, realPathOfPossiblyMissing, resolveWithin } from './resolve-within.ts';
 
 export type PathRoots = Pick<AppState, 'appDataPath' | 'bibliographyRootPath' | 'userDataRootPath' | 'modelsRootPath'>;

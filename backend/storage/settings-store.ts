@@ -5,7 +5,7 @@
 // never written over.
 
 import fs from 'node:fs/promises';
-import type { AppState } from '../app/app-state.ts';
+import type { AppState } from '../base/app-state.ts';
 import { atomicJSON } from './atomic-json.ts';
 import { getUserDataSafePath } from './paths.ts';
 

@@ -7,8 +7,8 @@
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import type { AppState, LegacyStorageMigration } from '../app/app-state.ts';
-import { normalizeStorageRoot } from '../app/app-state.ts';
+import type { AppState, LegacyStorageMigration } from '../base/app-state.ts';
+import { normalizeStorageRoot } from '../base/app-state.ts';
 import { atomicJSON } from './atomic-json.ts';
 import type { LockCheck } from './atomic-json.ts';
 import { FILE_NAME as SESSION_MARKER } from './data-folder-lock.ts';

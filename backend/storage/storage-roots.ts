@@ -7,9 +7,9 @@
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { debugWarn, errorText } from '../app/debug.ts';
-import type { AppState, ApplyAppDataPathOptions } from '../app/app-state.ts';
-import { normalizeStorageRoot, setStorageRoots } from '../app/app-state.ts';
+import { debugWarn, errorText } from '../base/debug.ts';
+import type { AppState, ApplyAppDataPathOptions } from '../base/app-state.ts';
+import { normalizeStorageRoot, setStorageRoots } from '../base/app-state.ts';
 import type { DataFolderLock } from './data-folder-lock.ts';
 import { isSettingsRecord } from './settings-store.ts';
 import type { SettingsRecord, SettingsStore } from './settings-store.ts';

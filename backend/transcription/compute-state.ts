@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { debugWarn } from '../app/debug.ts';
+import { debugWarn } from '../base/debug.ts';
 import { sync as writeJsonSync } from '../storage/atomic-json.ts';
 import { POLICY_VERSION } from '../../scripts/node-workers/provider-options.ts';
 import type { ProbeResult } from '../../scripts/node-workers/worker-protocol.ts';

@@ -4,7 +4,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { debugWarn } from '../app/debug.ts';
+import { debugWarn } from '../base/debug.ts';
 import { appRoot } from './runtime-build.ts';
 import { isPackagedPath, toUnpackedPath } from './worker-launch.ts';
 

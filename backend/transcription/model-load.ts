@@ -3,7 +3,7 @@
 // failed the probe or crashed the worker earlier, and when the worker dies on one
 // provider goes on with the providers after it in a fresh worker.
 
-import { debugLog, debugWarn } from '../app/debug.ts';
+import { debugLog, debugWarn } from '../base/debug.ts';
 import type { DeviceAttempt } from '../../scripts/node-workers/worker-protocol.ts';
 import { checkModelPathShape } from '../../scripts/node-workers/model-source.ts';
 import { normalizePreference, resolveDeviceChain, type ProbeVerdict } from './compute-matrix.ts';

@@ -1,7 +1,7 @@
 // The headless compute self-test behind --compute-self-test: the hardware probe with
 // no window, then the worker is stopped. Passing means the CPU provider ran the test.
 
-import { errorText } from '../app/debug.ts';
+import { errorText } from '../base/debug.ts';
 import { createEngineContext, type EngineContext, type EngineState } from './engine-context.ts';
 import { runHardwareProbe } from './hardware-probe.ts';
 

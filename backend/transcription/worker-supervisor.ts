@@ -10,7 +10,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { debugLog, debugWarn } from '../app/debug.ts';
+import { debugLog, debugWarn } from '../base/debug.ts';
 import type { DeviceAttempt, ProgressPayload } from '../../scripts/node-workers/worker-protocol.ts';
 import {
   buildTranscriptionExecArgv,
@@ -18,7 +18,7 @@ import {
   resolveTranscriptionOldSpaceMb,
   toUnpackedPath,
 } from './worker-launch.ts';
-import { realClock, type Clock } from './clock.ts';
+import { realClock, type Clock } from '../base/clock.ts';
 import { KILL_FAILED, STOPPED_BY_USER, makeWorkerError, type WorkerRequestError } from './worker-errors.ts';
 
 export { KILL_FAILED, STOPPED_BY_USER, isWorkerLossError, makeWorkerError, type WorkerRequestError } from './worker-errors.ts';

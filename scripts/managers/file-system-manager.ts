@@ -7,19 +7,19 @@
 // back, each list on one chain per store. The start-up sequence creates the instance;
 // this script only publishes the class.
 
-import { answerError, isNotFound, succeeded, type StoreFileBridge } from './store-bridge.ts';
-import { STORE_MESSAGES as M, StoreError, TRANSCRIPT_DAMAGED } from './store-messages.ts';
-import { checkFolderId, isRecord, sortByOrder, type StoredRecord } from './store-projects.ts';
+import { answerError, isNotFound, succeeded, type StoreFileBridge } from '../store/store-bridge.ts';
+import { STORE_MESSAGES as M, StoreError, TRANSCRIPT_DAMAGED } from '../store/store-messages.ts';
+import { checkFolderId, isRecord, sortByOrder, type StoredRecord } from '../store/store-projects.ts';
 import {
   applyNoteUpdate, applySpeakerColor, applySpeakerRename, buildDiarization, buildNote, buildTranscript, isPresetList,
   reorderNotes, SPEAKERS_LIST_FILE, type DiarizationRecord, type TranscriptDocument,
-} from './store-lists.ts';
-import { LegacyDocuments } from './store-documents.ts';
-import { MediaItemStore } from './store-media-items.ts';
-import type { StoreOptions } from './store-project-list.ts';
+} from '../store/store-lists.ts';
+import { LegacyDocuments } from '../store/store-documents.ts';
+import { MediaItemStore } from '../store/store-media-items.ts';
+import type { StoreOptions } from '../store/store-project-list.ts';
 
-export type { StoreLogger, StoreOptions } from './store-project-list.ts';
-export type { StreamWriter } from './store-media-items.ts';
+export type { StoreLogger, StoreOptions } from '../store/store-project-list.ts';
+export type { StreamWriter } from '../store/store-media-items.ts';
 
 export class FileSystemManager extends MediaItemStore {
   private readonly documents: LegacyDocuments;

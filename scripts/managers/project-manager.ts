@@ -5,7 +5,7 @@
 // read and write goes through the store (`dbManager`); nothing is kept on disk here.
 
 import type { FileSystemManager } from './file-system-manager.ts';
-import type { ProjectRecord } from './store-projects.ts';
+import type { ProjectRecord } from '../store/store-projects.ts';
 import { buildEmptyProjects, buildProjectRow, buildSubprojectRow, delegateRowClicks, type RowActions } from '../ui/project-rows.ts';
 import { escapeHtml } from '../core/page-helpers.ts';
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBridgeRig } from '../support/bridge-rig.ts';
-import { createAppState } from '../../backend/app/app-state.ts';
+import { createAppState } from '../../backend/base/app-state.ts';
 import { getSettingsStore } from '../../backend/storage/settings-store.ts';
 import { registerFsHandlers } from '../../backend/ipc/ipc-fs.ts';
 

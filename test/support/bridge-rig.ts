@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { app, windows, getAllWindows, type ShellWindow } from '../../backend/shell/index.ts';
-import { createAppState } from '../../backend/app/app-state.ts';
-import { createServer, listen } from '../../backend/app/local-server.ts';
-import { BridgeServer } from '../../backend/app/bridge-server.ts';
-import { SESSION_COOKIE } from '../../backend/app/http-policy.ts';
-import { BridgeRegistry } from '../../backend/ipc/registry.ts';
+import { createAppState } from '../../backend/base/app-state.ts';
+import { createServer, listen } from '../../backend/server/local-server.ts';
+import { BridgeServer } from '../../backend/bridge/bridge-server.ts';
+import { SESSION_COOKIE } from '../../backend/server/http-policy.ts';
+import { BridgeRegistry } from '../../backend/bridge/registry.ts';
 import { REPO_ROOT, tempDir } from './app-harness.ts';
 
 export interface BridgeRig {

@@ -7,12 +7,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
-import { createAppState, type AppState } from '../../backend/app/app-state.ts';
-import { APP_BRIDGES } from '../../backend/bridge-members.ts';
+import { createAppState, type AppState } from '../../backend/base/app-state.ts';
+import { APP_BRIDGES } from '../../backend/bridge/bridge-members.ts';
 import { registerFsHandlers } from '../../backend/ipc/ipc-fs.ts';
-import { BridgeRegistry, type BridgeCaller, type Disposer } from '../../backend/ipc/registry.ts';
+import { BridgeRegistry, type BridgeCaller, type Disposer } from '../../backend/bridge/registry.ts';
 import { SettingsStore } from '../../backend/storage/settings-store.ts';
-import type { StoreFileBridge } from '../../scripts/managers/store-bridge.ts';
+import type { StoreFileBridge } from '../../scripts/store/store-bridge.ts';
 import { realFileShell, type FileShell } from '../../backend/ipc/file-shared.ts';
 import type { ShellWindow } from '../../backend/shell/index.ts';
 import { tempDir } from './app-harness.ts';

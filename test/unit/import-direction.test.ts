@@ -1,6 +1,9 @@
-// Imports go one way: the shell knows nothing of the application, storage nothing of
-// the services above it, services nothing of the bridge handlers or the start-up, and
-// page code nothing of the main process. Type-only imports are free.
+// Imports go one way through the backend's rooms, lowest first: the shell knows nothing
+// of the application, the base (shared state, debug log, clock) nothing of the rest,
+// storage nothing of the services above it, the services nothing of the server or the
+// bridge, the handler groups nothing of the start-up, and nothing imports the start-up
+// but the entry script. Page code knows nothing of the main process, and the pure
+// modules both sides share import only each other. Type-only imports are free.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,32 +11,48 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { REPO_ROOT } from '../support/app-harness.ts';
 
-/** Shared by every layer: the state object, debug logging, and DOM-free page modules the Parts share. */
-const EVERYWHERE = ['backend/app/app-state.ts', 'backend/app/debug.ts'];
-
-const RULES: { dir: string; may: string[] }[] = [
-  { dir: 'backend/shell', may: ['backend/shell/'] },
-  { dir: 'backend/storage', may: ['backend/storage/', ...EVERYWHERE] },
-  {
-    dir: 'backend/transcription',
-    may: ['backend/transcription/', 'backend/storage/', 'scripts/node-workers/', ...EVERYWHERE],
-  },
-  {
-    dir: 'backend/bibliography',
-    may: ['backend/bibliography/', 'backend/storage/', 'scripts/ui/project-scopes.ts', ...EVERYWHERE],
-  },
-  {
-    dir: 'backend/ipc',
-    may: ['backend/ipc/', 'backend/shell/index.ts', 'backend/storage/', 'backend/transcription/', 'backend/bibliography/', 'backend/chat/', ...EVERYWHERE],
-  },
-  // The identity record is generated from the packaged identity file at build time.
-  { dir: 'scripts', may: ['scripts/', 'app-identity.json'] },
+/** Every backend folder, lowest first, with the rooms below it that it may import from. */
+const ROOMS: { dir: string; below: string[]; also?: string[] }[] = [
+  { dir: 'shell', below: [] },
+  { dir: 'base', below: [] },
+  { dir: 'storage', below: ['shell', 'base'] },
+  { dir: 'transcription', below: ['shell', 'base', 'storage'], also: ['scripts/node-workers/'] },
+  { dir: 'bibliography', below: ['shell', 'base', 'storage'], also: ['scripts/core/'] },
+  { dir: 'server', below: ['shell', 'base', 'storage', 'transcription', 'bibliography'] },
+  { dir: 'bridge', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'server'] },
+  { dir: 'ipc', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'server', 'bridge'], also: ['scripts/core/'] },
+  { dir: 'app', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'server', 'bridge', 'ipc'] },
 ];
 
-function sourceFiles(dir: string): string[] {
+/** Other modules reach the shell only through its index. */
+const SHELL_DOOR = 'backend/shell/index.ts';
+
+interface Rule {
+  dir: string;
+  may: string[];
+}
+
+function backendRules(): Rule[] {
+  return ROOMS.map((room) => ({
+    dir: `backend/${room.dir}`,
+    may: [
+      `backend/${room.dir}/`,
+      ...room.below.map((below) => (below === 'shell' ? SHELL_DOOR : `backend/${below}/`)),
+      ...(room.also ?? []),
+    ],
+  }));
+}
+
+const PAGE_RULES: Rule[] = [
+  // The identity record is generated from the packaged identity file at build time.
+  { dir: 'scripts', may: ['scripts/', 'app-identity.json'] },
+  { dir: 'scripts/core', may: ['scripts/core/'] },
+];
+
+function sourceFiles(dir: string, recursive = true): string[] {
   const full = path.join(REPO_ROOT, dir);
   if (!fs.existsSync(full)) return [];
-  return (fs.readdirSync(full, { recursive: true }) as string[])
+  return (fs.readdirSync(full, { recursive }) as string[])
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.d.ts'))
     .map((f) => path.join(dir, f));
 }
@@ -50,15 +69,42 @@ function runtimeImports(file: string): string[] {
   return found;
 }
 
-test('imports go one way through the layers', () => {
-  const offences: string[] = [];
-  for (const rule of RULES) {
+function offences(rules: Rule[]): string[] {
+  const found: string[] = [];
+  for (const rule of rules) {
     for (const file of sourceFiles(rule.dir)) {
       for (const target of runtimeImports(file)) {
         const allowed = rule.may.some((prefix) => (prefix.endsWith('/') ? target.startsWith(prefix) : target === prefix));
-        if (!allowed) offences.push(`${file} imports ${target}`);
+        if (!allowed) found.push(`${file} imports ${target}`);
       }
     }
   }
-  assert.deepEqual(offences, []);
+  return found;
+}
+
+test('every backend folder is a room of the layering', () => {
+  const folders = fs
+    .readdirSync(path.join(REPO_ROOT, 'backend'), { withFileTypes: true })
+    .filter((entry) => entry.isDirectory())
+    .map((entry) => entry.name)
+    .sort();
+  assert.deepEqual(folders, ROOMS.map((room) => room.dir).sort());
+});
+
+test('imports go one way through the layers', () => {
+  // The entry script at the backend's root starts the composition root and nothing else.
+  const entry: Rule = { dir: 'backend', may: ['backend/app/'] };
+  const entryOffences = sourceFiles('backend', false).flatMap((file) =>
+    runtimeImports(file)
+      .filter((target) => !entry.may.some((prefix) => target.startsWith(prefix)))
+      .map((target) => `${file} imports ${target}`),
+  );
+  assert.deepEqual([...offences(backendRules()), ...entryOffences, ...offences(PAGE_RULES)], []);
+});
+
+test('the layering check names an offender', () => {
+  // A storage module importing the bridge would be reported by file and target.
+  const rules: Rule[] = [{ dir: 'backend/storage', may: ['backend/storage/'] }];
+  const found = offences(rules);
+  assert.ok(found.some((line) => /^backend\/storage\/\S+ imports backend\/base\//.test(line)), found.join('\n'));
 });

@@ -65,7 +65,7 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/ui/content-fonts.js',
       '/scripts/managers/settings-manager.js',
       '/scripts/managers/file-system-manager.js',
-      '/scripts/ui/project-scopes.js',
+      '/scripts/core/project-scopes.js',
       '/scripts/ui/list-pagination.js',
       '/scripts/ui/anchored-menu.js',
       '/scripts/ui/list-sort-manager.js',

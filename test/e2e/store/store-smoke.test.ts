@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp } from '../../support/app-harness.ts';
-import { ancestors, ids, options } from '../../../scripts/ui/project-scopes.ts';
+import { ancestors, ids, options } from '../../../scripts/core/project-scopes.ts';
 
 type PageWindow = Window & Record<string, unknown>;
 
@@ -20,7 +20,7 @@ async function ensureStoreScripts(page: Page): Promise<void> {
     await page.addScriptTag({ url: '/scripts/managers/file-system-manager.js' });
   }
   if (!(await page.evaluate(() => typeof (window as unknown as PageWindow).ProjectScopes === 'object'))) {
-    await page.addScriptTag({ url: '/scripts/ui/project-scopes.js' });
+    await page.addScriptTag({ url: '/scripts/core/project-scopes.js' });
   }
 }
 

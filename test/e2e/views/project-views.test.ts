@@ -153,8 +153,9 @@ test('projects and subprojects: create, sort, reorder by drag, delete, and come 
       void (answer ? d.accept() : d.dismiss());
     };
     page.on('dialog', onDialog);
+    const asked = new Promise<void>((resolve) => page.once('dialog', () => resolve()));
     await page.locator('#projects-container .project-row', { hasText: 'Interview 10' }).locator('[data-project-action="delete"]').click();
-    await page.waitForFunction(() => true);
+    await asked;
     assert.equal(question, 'Are you sure you want to delete this project? This will also delete its files, transcriptions, and notes.\nIts subprojects will be kept and moved up one level.');
     assert.equal((await storedProjects(page)).length, 4);
     answer = true;

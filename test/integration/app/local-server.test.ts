@@ -6,9 +6,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createAppState } from '../../../backend/app/app-state.ts';
-import { createServer, listen, prepareDataRoot, purgeStartupCaches } from '../../../backend/app/local-server.ts';
-import { CONTENT_SECURITY_POLICY } from '../../../backend/app/http-policy.ts';
+import { createAppState } from '../../../backend/base/app-state.ts';
+import { createServer, listen, prepareDataRoot, purgeStartupCaches } from '../../../backend/server/local-server.ts';
+import { CONTENT_SECURITY_POLICY } from '../../../backend/server/http-policy.ts';
 import { REPO_ROOT, tempDir } from '../../support/app-harness.ts';
 
 const CSP =

@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBridgeRig, type BridgeRig } from '../../support/bridge-rig.ts';
 import { tempDir } from '../../support/app-harness.ts';
-import { createAppState, setStorageRoots, type AppState } from '../../../backend/app/app-state.ts';
+import { createAppState, setStorageRoots, type AppState } from '../../../backend/base/app-state.ts';
 import { registerFileHandlers } from '../../../backend/ipc/file-handlers.ts';
 import { realFileShell, type FileShell } from '../../../backend/ipc/file-shared.ts';
 

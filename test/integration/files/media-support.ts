@@ -6,9 +6,9 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { createAppState, type AppState } from '../../../backend/app/app-state.ts';
-import { createServer, listen } from '../../../backend/app/local-server.ts';
-import { registerMediaRoutes, type MediaRouteOptions } from '../../../backend/app/media-routes.ts';
+import { createAppState, type AppState } from '../../../backend/base/app-state.ts';
+import { createServer, listen } from '../../../backend/server/local-server.ts';
+import { registerMediaRoutes, type MediaRouteOptions } from '../../../backend/server/media-routes.ts';
 import { REPO_ROOT, tempDir } from '../../support/app-harness.ts';
 
 export interface MediaServer {

@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { startBridgeRig, type BridgeRig } from '../../support/bridge-rig.ts';
 import { tempDir } from '../../support/app-harness.ts';
-import { createAppState, type AppState } from '../../../backend/app/app-state.ts';
+import { createAppState, type AppState } from '../../../backend/base/app-state.ts';
 import { registerFileHandlers } from '../../../backend/ipc/file-handlers.ts';
 import { realFileShell } from '../../../backend/ipc/file-shared.ts';
 import type { ShellWindow } from '../../../backend/shell/index.ts';

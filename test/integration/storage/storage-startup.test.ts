@@ -8,11 +8,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { createAppState } from '../../../backend/app/app-state.ts';
-import type { AppState } from '../../../backend/app/app-state.ts';
+import { createAppState } from '../../../backend/base/app-state.ts';
+import type { AppState } from '../../../backend/base/app-state.ts';
 import type { TakeoverChoice, TakeoverInfo } from '../../../backend/storage/data-folder-lock.ts';
 import { applyStoragePathFromSettings } from '../../../backend/storage/storage-roots.ts';
-import { createStorageCore, prepareStorageAtStartup } from '../../../backend/bibliography/storage-startup.ts';
+import { createStorageCore, prepareStorageAtStartup } from '../../../backend/app/storage-startup.ts';
 
 function userData(t: TestContext): string {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'sonavel-startup-')));
@@ -167,7 +167,7 @@ test('a damaged settings file opens the default folder and is never rewritten', 
 });
 
 test('the storage steps for the entry script show the failure box and quit, or the reset warning later', async (t) => {
-  const { createStorageSteps } = await import('../../../backend/bibliography/storage-startup.ts');
+  const { createStorageSteps } = await import('../../../backend/app/storage-startup.ts');
   const run = async (u: string) => {
     const shown: string[] = [];
     const steps = createStorageSteps<string, string>({

@@ -6,7 +6,7 @@ import { test, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { FileSystemManager } from '../../../scripts/managers/file-system-manager.ts';
-import { TRANSCRIPT_DAMAGED } from '../../../scripts/managers/store-messages.ts';
+import { TRANSCRIPT_DAMAGED } from '../../../scripts/store/store-messages.ts';
 import { startStoreWorld, type StoreWorld } from './store-support.ts';
 
 let world: StoreWorld;

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BridgeRegistry } from '../../../backend/ipc/registry.ts';
+import { BridgeRegistry } from '../../../backend/bridge/registry.ts';
 import { registerTranscriptionHandlers } from '../../../backend/ipc/ipc-transcription.ts';
 import { printComputeSelfTest } from '../../../backend/transcription/self-test.ts';
 import { createEngineContext } from '../../../backend/transcription/engine-context.ts';

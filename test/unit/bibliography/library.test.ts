@@ -4,11 +4,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { createAppState } from '../../../backend/app/app-state.ts';
+import { createAppState } from '../../../backend/base/app-state.ts';
 import { BibliographyStorage, INVALID_LIBRARY } from '../../../backend/bibliography/bibliography-storage.ts';
 import { BibliographyStore, GLOBAL, TAG_SCOPE } from '../../../backend/bibliography/bibliography-store.ts';
 import { registerBibliographyHandlers } from '../../../backend/ipc/ipc-bibliography.ts';
-import { BridgeRegistry } from '../../../backend/ipc/registry.ts';
+import { BridgeRegistry } from '../../../backend/bridge/registry.ts';
 
 function tempDir(t: TestContext): string {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'sonavel-library-')));

@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { effective, read } from '../../../backend/bibliography/bibliography-tags.ts';
 import { recoverPending } from '../../../backend/bibliography/tag-merge.ts';
-import { ancestors, ids } from '../../../scripts/ui/project-scopes.ts';
+import { ancestors, ids } from '../../../scripts/core/project-scopes.ts';
 
 function tempDir(t: TestContext): string {
   const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'sonavel-tags-')));

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { childProcessStop } from '../../../backend/app/child-process-stop.ts';
+import { childProcessStop } from '../../../backend/base/child-process-stop.ts';
 
 /** A node child that prints "ready" once its SIGTERM behaviour is installed. */
 async function startChild(ignoreTerm: boolean): Promise<ChildProcess> {

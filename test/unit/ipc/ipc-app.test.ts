@@ -1,8 +1,8 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildCpuOptions, registerAppHandlers } from '../../../backend/ipc/ipc-app.ts';
-import { BridgeRegistry } from '../../../backend/ipc/registry.ts';
-import { createAppState } from '../../../backend/app/app-state.ts';
+import { BridgeRegistry } from '../../../backend/bridge/registry.ts';
+import { createAppState } from '../../../backend/base/app-state.ts';
 
 const labels = (cores: number, speeds: number[]) => buildCpuOptions(cores, speeds).map((o) => o.label);
 

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { BridgeRegistry } from '../../../backend/ipc/registry.ts';
+import { BridgeRegistry } from '../../../backend/bridge/registry.ts';
 import { DataFolderDialog, dialogHeightFor, readDialogTheme, takeoverPrompt } from '../../../backend/storage/data-folder-dialog.ts';
 import type { DialogWindowOptions } from '../../../backend/storage/data-folder-dialog.ts';
 import { tempDir } from './temp-dir.ts';

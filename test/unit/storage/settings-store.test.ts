@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { createAppState } from '../../../backend/app/app-state.ts';
+import { createAppState } from '../../../backend/base/app-state.ts';
 import { registerFsHandlers } from '../../../backend/ipc/ipc-fs.ts';
-import { BridgeRegistry } from '../../../backend/ipc/registry.ts';
+import { BridgeRegistry } from '../../../backend/bridge/registry.ts';
 import { SettingsStore, mergeWholeRecord } from '../../../backend/storage/settings-store.ts';
 import { tempDir } from './temp-dir.ts';
 

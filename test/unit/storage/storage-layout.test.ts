@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { createAppState } from '../../../backend/app/app-state.ts';
+import { createAppState } from '../../../backend/base/app-state.ts';
 import { SettingsStore } from '../../../backend/storage/settings-store.ts';
 import { JOURNAL_NAME, copyMissing, migrate, plan, prepareRoot } from '../../../backend/storage/storage-layout.ts';
 import { tempDir } from './temp-dir.ts';

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import type { TestContext } from 'node:test';
-import { createAppState } from '../../../backend/app/app-state.ts';
+import { createAppState } from '../../../backend/base/app-state.ts';
 import { FILE_NAME } from '../../../backend/storage/data-folder-lock.ts';
 import { applyStoragePathFromSettings } from '../../../backend/storage/storage-roots.ts';
-import { createStorageCore } from '../../../backend/bibliography/storage-startup.ts';
+import { createStorageCore } from '../../../backend/app/storage-startup.ts';
 import { tempDir } from './temp-dir.ts';
 
 async function running(t: TestContext, settings?: Record<string, unknown>) {

@@ -3,7 +3,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { collectDocumentMediaCounts, collectDocumentMediaFileNames, normalizeDirectoryListing } from '../../../scripts/managers/store-document-records.ts';
+import { collectDocumentMediaCounts, collectDocumentMediaFileNames, normalizeDirectoryListing } from '../../../scripts/store/store-document-records.ts';
 
 const SEGMENTS = [
   { text: 'plain' },

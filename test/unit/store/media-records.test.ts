@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import {
   _ensureUint8Array, _getAudioFileBaseName, _getExtensionFromMime, _splitMediaPathSegments, buildMediaItem,
   checkMediaMetadata, freeMediaId, normalizeItemsOnRead, normalizeItemsOnWrite, replaceMediaEntries, speakerCountOf,
-} from '../../../scripts/managers/store-media.ts';
+} from '../../../scripts/store/store-media.ts';
 
 test('the stored file name keeps the source extension, else follows the MIME type, else .dat', () => {
   const cases: Array<[unknown, unknown, string]> = [

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import {
   applyContentsOrder, applyDeleteProject, applyMove, applyProjectOrder, checkFolderId, checkMove, childProjects,
   itemKey, nextOrder, projectParentId, sortByOrder, sortProjectContents, type ProjectRecord,
-} from '../../../scripts/managers/store-projects.ts';
+} from '../../../scripts/store/store-projects.ts';
 
 const NOW = '2026-01-02T03:04:05.000Z';
 const p = (id: string, parentId: string | null, order: number, extra: Record<string, unknown> = {}): ProjectRecord => ({ id, name: id, parentId, order, ...extra });

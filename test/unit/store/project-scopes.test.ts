@@ -3,7 +3,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { ancestors, ids, options, ProjectScopes } from '../../../scripts/ui/project-scopes.ts';
+import { ancestors, ids, options, ProjectScopes } from '../../../scripts/core/project-scopes.ts';
 
 const SCOPE_FIXTURE = [
   { id: 'root', parentId: null, name: 'Root' },

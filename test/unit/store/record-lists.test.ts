@@ -6,8 +6,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   applyNoteUpdate, applySpeakerColor, applySpeakerRename, buildDiarization, buildNote, buildTranscript, isPresetList, reorderNotes,
-} from '../../../scripts/managers/store-lists.ts';
-import { KeyedQueue } from '../../../scripts/managers/store-queue.ts';
+} from '../../../scripts/store/store-lists.ts';
+import { KeyedQueue } from '../../../scripts/store/store-queue.ts';
 
 const T = '2026-01-01T00:00:00.000Z';
 

@@ -6,9 +6,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { decode, encode } from '@msgpack/msgpack';
-import type { BridgeRegistry, BridgeCaller, EventTarget } from '../ipc/registry.ts';
-import { hostAllowed, readCookie, sameSecret, SESSION_COOKIE } from './http-policy.ts';
-import { debugWarn, errorText } from './debug.ts';
+import type { BridgeRegistry, BridgeCaller, EventTarget } from './registry.ts';
+import { hostAllowed, readCookie, sameSecret, SESSION_COOKIE } from '../server/http-policy.ts';
+import { debugWarn, errorText } from '../base/debug.ts';
 
 export interface BridgeWindow {
   readonly id: number;

@@ -1,13 +1,13 @@
 // The storage half of the start-up: builds the storage and library services around
 // AppState and runs the ready-sequence steps that must succeed before any bridge
-// handler exists (it lives here because it is the one module that sees both layers):
+// handler exists (part of the composition root, since it wires storage and library):
 // take the data-folder lock, migrate the layout and prepare the library (falling back
 // to the default folder), and roll back interrupted tag merges. It shows nothing: it
 // answers what the entry script must show (error box texts, the reset warning).
 
 import fsPromises from 'node:fs/promises';
-import type { AppState } from '../app/app-state.ts';
-import { errorText } from '../app/debug.ts';
+import type { AppState } from '../base/app-state.ts';
+import { errorText } from '../base/debug.ts';
 import { installStorageLockCheck } from '../storage/atomic-json.ts';
 import { DataFolderLock } from '../storage/data-folder-lock.ts';
 import type { DataFolderLockDeps } from '../storage/data-folder-lock.ts';
@@ -15,9 +15,9 @@ import { getSettingsStore } from '../storage/settings-store.ts';
 import type { SettingsStore } from '../storage/settings-store.ts';
 import { migrate } from '../storage/storage-layout.ts';
 import { installStorageRootSwitch } from '../storage/storage-roots.ts';
-import { BibliographyStorage } from './bibliography-storage.ts';
-import { BibliographyStore } from './bibliography-store.ts';
-import { recoverPending } from './tag-merge.ts';
+import { BibliographyStorage } from '../bibliography/bibliography-storage.ts';
+import { BibliographyStore } from '../bibliography/bibliography-store.ts';
+import { recoverPending } from '../bibliography/tag-merge.ts';
 
 export interface StorageCore {
   state: AppState;

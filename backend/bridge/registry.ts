@@ -1,8 +1,8 @@
 // The one table of bridge request handlers, and the door through which main-process
 // modules push events to pages. Knows nothing of sockets: the bridge server in
-// backend/app/bridge-server.ts feeds it requests and delivers its events.
+// backend/bridge/bridge-server.ts feeds it requests and delivers its events.
 
-import { debugWarn } from '../app/debug.ts';
+import { debugWarn } from '../base/debug.ts';
 
 /** Who sent a request: taken from the connection, never from anything the page sends. */
 export interface BridgeCaller {

@@ -7,8 +7,8 @@ import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { childProcessStop } from './child-process-stop.ts';
-import { debugWarn } from './debug.ts';
+import { childProcessStop } from '../base/child-process-stop.ts';
+import { debugWarn } from '../base/debug.ts';
 import type { FfmpegLocation } from '../transcription/ffmpeg-path.ts';
 
 export const COPY_NAME = 'audio-processed.webm';

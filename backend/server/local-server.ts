@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import type { AppState } from './app-state.ts';
+import type { AppState } from '../base/app-state.ts';
 import { applyPolicyHeaders, requestAllowed, sendText } from './http-policy.ts';
 import { Router } from './router.ts';
 import { resolveStatic, sendFileIfExists } from './static-files.ts';
-import { debugError, debugWarn } from './debug.ts';
+import { debugError, debugWarn } from '../base/debug.ts';
 
 /** Page libraries from node_modules, mounted below /elements/vendor/. */
 export const VENDOR_MOUNTS: Record<string, string> = {
