@@ -117,7 +117,7 @@ function runDirect(input: string, output: string): Promise<number> {
   });
 }
 
-const server = createServer(state, { uiRoot: process.cwd(), sessionToken: TOKEN, addRoutes: (router) => registerMediaRoutes(router, state) });
+const server = createServer(state, { uiRoot: process.cwd(), sessionToken: TOKEN, addRoutes: (router) => registerMediaRoutes(router, state, { writeCheck: async () => undefined }) });
 const port = await listen(state, server);
 try {
   console.log(`Streaming a ${FILE_MIB} MiB stored file, ${ROUNDS} alternating rounds (warm page cache):`);

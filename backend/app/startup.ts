@@ -207,7 +207,7 @@ export async function startApplication(): Promise<Application> {
     const server = createServer(state, {
       uiRoot: UI_ROOT,
       sessionToken,
-      addRoutes: (router) => registerMediaRoutes(router, state),
+      addRoutes: (router) => registerMediaRoutes(router, state, { writeCheck: () => storage.writeCheck() }),
       onUpgrade: (request, socket, head) => bridge!.handleUpgrade(request, socket, head),
     });
     const port = await listen(state, server);

@@ -169,6 +169,11 @@ export function createStorageSteps<Registry, Scope>(options: StorageStepsOptions
     isPrompting(): boolean {
       return core?.lock.isPrompting() ?? false;
     },
+    /** The check before every write into the storage folder; refused until the folder is held. */
+    async writeCheck(): Promise<void> {
+      if (!core) throw new Error('The storage folder is not ready.');
+      await core.lock.assertCurrent();
+    },
     registerHandlers(registry: Registry, _state: AppState, scope: Scope): void {
       if (!core) throw new Error('The storage folder is not ready.');
       options.registerHandlers(registry, core, scope);

@@ -1,7 +1,8 @@
 // The file requests of fileBridge that pages make for their records and media:
 // reading, writing, listing and removing paths of the storage folder, the JSON export,
 // the folder picker and the storage root. Every path goes through getSafePath, every
-// write into the storage folder through the data-folder lock check, and every answer
+// change of the storage folder (writes, new folders, deletes) through the data-folder
+// lock check, and every answer
 // is a BridgeResult: nothing escapes as a rejected request.
 
 import fsPromises from 'node:fs/promises';
@@ -147,8 +148,10 @@ function isRoot(state: AppState, file: string): boolean {
     .some((root) => samePath(root, file));
 }
 
-async function deletePath(state: AppState, segments: unknown): Promise<Result> {
+async function deletePath(deps: FileHandlerDeps, segments: unknown): Promise<Result> {
+  const { state } = deps;
   try {
+    await deps.assertCurrent();
     const file = resolveSegments(state, segments);
     if (isRoot(state, file)) return { success: false, error: INVALID_STORAGE_PATH };
     await fsPromises.rm(file, { recursive: true, force: true });
@@ -264,6 +267,7 @@ export function registerFileHandlers(registry: BridgeRegistry, given: FileHandle
 
   handle('ensureDir', async (_caller, segments) => {
     try {
+      await deps.assertCurrent();
       await fsPromises.mkdir(resolveSegments(state, segments), { recursive: true });
       return { success: true };
     } catch (error) {
@@ -281,8 +285,8 @@ export function registerFileHandlers(registry: BridgeRegistry, given: FileHandle
     }
   });
   handle('writeFile', (_caller, segments, data) => writeFile(deps, segments, data));
-  handle('deleteFile', (_caller, segments) => deletePath(state, segments));
-  handle('deleteDirRecursive', (_caller, segments) => deletePath(state, segments));
+  handle('deleteFile', (_caller, segments) => deletePath(deps, segments));
+  handle('deleteDirRecursive', (_caller, segments) => deletePath(deps, segments));
   handle('pathExists', (_caller, segments) => pathExists(state, segments));
   handle('listDir', (_caller, segments) => listDir(state, segments));
   handle('selectDirectory', (caller, options) => selectDirectory(caller, shell, options));

@@ -94,7 +94,7 @@ export function registerStreamHandlers(registry: BridgeRegistry, deps: StreamHan
 
   handle('finishWriteStream', async (caller, streamId) => {
     try {
-      await streams.finish(streamId, ownerOf(caller));
+      await streams.finish(streamId, ownerOf(caller), lockCheck);
       debugLog('Finished write stream', streamId);
       return { success: true };
     } catch (error) {

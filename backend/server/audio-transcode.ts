@@ -64,6 +64,24 @@ export interface CopyResult {
   reused: boolean;
 }
 
+export interface CopyOptions {
+  graceMs?: number | undefined;
+  /** The storage folder's write check, run before anything is created and before the copy is published. */
+  writeCheck: () => Promise<void>;
+}
+
+/** An existing copy that is a regular file; a link or a folder under that name is no copy. */
+async function existingCopySize(copy: string): Promise<number | null> {
+  try {
+    const stat = await fsPromises.lstat(copy);
+    if (!stat.isFile()) throw new Error('The compressed copy is not a regular file.');
+    return stat.size;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
 /**
  * Makes (or reuses) the copy in `folder` from `source`. A cancelled request stops the
  * running FFmpeg, skips the retry and leaves any earlier copy untouched.
@@ -73,27 +91,26 @@ export async function makeCompressedCopy(
   folder: string,
   locate: () => FfmpegLocation,
   signal: AbortSignal,
-  graceMs?: number,
+  options: CopyOptions,
 ): Promise<CopyResult> {
-  await fsPromises.mkdir(folder, { recursive: true });
   const copy = path.join(folder, COPY_NAME);
-  try {
-    const stat = await fsPromises.stat(copy);
-    return { bytes: stat.size, reused: true };
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const existing = await existingCopySize(copy);
+  if (existing !== null) return { bytes: existing, reused: true };
+  await options.writeCheck();
+  await fsPromises.mkdir(folder, { recursive: true });
   const location = locate();
   const work = path.join(folder, `audio-processed-${randomUUID()}.partial.webm`);
   try {
     try {
-      await runFfmpeg(location, transcodeArguments(source, work, 'libopus'), signal, graceMs);
+      await runFfmpeg(location, transcodeArguments(source, work, 'libopus'), signal, options.graceMs);
     } catch (error) {
       if (signal.aborted) throw error;
       debugWarn('Opus transcode failed, trying Vorbis:', error);
-      await runFfmpeg(location, transcodeArguments(source, work, 'libvorbis'), signal, graceMs);
+      await runFfmpeg(location, transcodeArguments(source, work, 'libvorbis'), signal, options.graceMs);
     }
     if (signal.aborted) throw new CancelledError();
+    // The instance may have lost the storage folder while FFmpeg ran.
+    await options.writeCheck();
     await fsPromises.rename(work, copy);
     const stat = await fsPromises.stat(copy);
     return { bytes: stat.size, reused: false };

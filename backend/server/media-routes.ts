@@ -1,6 +1,6 @@
 // The media routes of the local server: a stored media file whole or by byte range
-// (playback and seeking), and the compressed audio copy, made on request and then
-// served. Files are streamed, never read whole, and a client that goes away releases
+// (playback and seeking), the compressed audio copy, made on request and then
+// served, and the media files of document records. Files are streamed, never read whole, and a client that goes away releases
 // its file handle at once. Host and session-cookie checks happen before any route.
 
 import fs from 'node:fs';
@@ -17,10 +17,17 @@ import { streamResponse } from './response-stream.ts';
 import { debugWarn, errorText } from '../base/debug.ts';
 import { decodeId, lastNameOf, mediaTypeFor, parseByteRange, INVALID_RANGE, RANGE_NOT_SATISFIABLE } from './byte-range.ts';
 import { makeCompressedCopy, CancelledError, COPY_NAME } from './audio-transcode.ts';
+import { registerDocumentMediaRoute } from './document-media.ts';
 import { getSafePath, resolveAudioFileDirectory } from '../storage/paths.ts';
 import { resolveFfmpeg, type FfmpegLocation } from '../transcription/ffmpeg-path.ts';
 
 export interface MediaRouteOptions {
+  /**
+   * The data-folder lock check (with the exclusive-session guard) that every write into
+   * the storage folder takes; the copy route runs it before it creates anything and
+   * again before the copy is published.
+   */
+  writeCheck: () => Promise<void>;
   /** Finds FFmpeg; resolveFfmpeg by default. */
   locateFfmpeg?: () => FfmpegLocation;
   /** The wait between SIGTERM and SIGKILL for a cancelled transcode. */
@@ -243,7 +250,10 @@ async function createCopy(
       return sendText(response, 404, 'Audio not found');
     }
     const locate = options.locateFfmpeg ?? (() => resolveFfmpeg());
-    const result = await makeCompressedCopy(source, path.dirname(source), locate, controller.signal, options.graceMs);
+    const result = await makeCompressedCopy(source, path.dirname(source), locate, controller.signal, {
+      graceMs: options.graceMs,
+      writeCheck: options.writeCheck,
+    });
     if (controller.signal.aborted) return;
     sendJson(response, 200, { success: true, tempFile: COPY_NAME, bytes: result.bytes, ...(result.reused ? { reused: true } : {}) });
   } catch (error) {
@@ -256,16 +266,26 @@ async function createCopy(
   }
 }
 
+/**
+ * The copy's file: only the copy's own name is served from the item's folder, and the
+ * real path must stay inside the data root, so a link planted under that name cannot
+ * lead a page out of the storage folder.
+ */
+async function copyFilePath(state: AppState, ids: MediaIds): Promise<string | null> {
+  assertPlainId(ids.projectId);
+  assertPlainId(ids.audioId);
+  if (ids.name !== COPY_NAME) return null;
+  const folder = await resolveAudioFileDirectory(state, ids.projectId, ids.audioId);
+  return getSafePath(state, path.relative(state.appDataPath, folder), ids.name);
+}
+
 async function serveCopy(state: AppState, request: IncomingMessage, response: ServerResponse, params: RouteParams): Promise<void> {
   const ids = idsOf(params, 'tempFile');
   if (!ids) return sendText(response, 400, 'Missing temp file');
   let opened: OpenedFile | null = null;
   try {
-    if (ids.name === '.' || ids.name === '..') return sendText(response, 404, 'Temp file not found');
-    assertPlainId(ids.projectId);
-    assertPlainId(ids.audioId);
-    const folder = await resolveAudioFileDirectory(state, ids.projectId, ids.audioId);
-    opened = await openRegularFile(path.join(folder, ids.name));
+    const file = await copyFilePath(state, ids);
+    opened = file ? await openRegularFile(file) : null;
     if (!opened) {
       debugWarn('Temp file not found:', ids);
       return sendText(response, 404, 'Temp file not found');
@@ -289,10 +309,11 @@ async function serveCopy(state: AppState, request: IncomingMessage, response: Se
 }
 
 /** Adds the media routes, after the static ones. */
-export function registerMediaRoutes(router: Router, state: AppState, options: MediaRouteOptions = {}): void {
+export function registerMediaRoutes(router: Router, state: AppState, options: MediaRouteOptions): void {
   router.get('/audio/:projectId/:audioId/:fileName', (request, response, params) => serveStoredMedia(state, request, response, params));
   router.add('POST', '/audio-webm/:projectId/:audioId/:fileName', (request, response, params) =>
     createCopy(state, options, request, response, params),
   );
   router.get('/audio-webm/:projectId/:audioId/:tempFile', (request, response, params) => serveCopy(state, request, response, params));
+  registerDocumentMediaRoute(router, state);
 }

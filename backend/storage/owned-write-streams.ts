@@ -104,9 +104,10 @@ export class OwnedWriteStreams {
 
   /**
    * Ends the stream and waits until its file is complete and closed, then publishes it
-   * over the target. A stream that errs or closes before it has finished fails.
+   * over the target, after `beforePublish` (the storage folder's write check) passed.
+   * A stream that errs or closes before it has finished fails.
    */
-  async finish(id: unknown, owner: StreamOwner | null | undefined): Promise<void> {
+  async finish(id: unknown, owner: StreamOwner | null | undefined, beforePublish?: () => Promise<void>): Promise<void> {
     const entry = this.entryOf(id, owner);
     if (entry.finishing) throw new Error(INVALID_STREAM_ID);
     const { stream } = entry;
@@ -145,6 +146,7 @@ export class OwnedWriteStreams {
     this.entries.delete(id as string);
     if (!entry.target) return;
     try {
+      await beforePublish?.();
       await fsPromises.rename(entry.target.temporaryPath, entry.target.targetPath);
     } catch (error) {
       await removeQuietly(entry.target.temporaryPath);

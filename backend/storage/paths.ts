@@ -87,6 +87,16 @@ async function storedFileNameOf(state: PathRoots, projectId: unknown, itemId: un
   return typeof entry?.storedFileName === 'string' && entry.storedFileName !== '' ? entry.storedFileName : null;
 }
 
+/**
+ * A stored file lies directly in its item's folder, so its name is one plain name: a
+ * name with separators or dot steps would move the lookup to another folder.
+ */
+function assertSingleName(name: string): void {
+  if (name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+    throw new Error('The stored file name of a media item must be a single file name.');
+  }
+}
+
 /** The folder that holds a media item's stored file; the item's own folder when unknown. */
 export async function resolveAudioFileDirectory(
   state: PathRoots,
@@ -96,7 +106,10 @@ export async function resolveAudioFileDirectory(
 ): Promise<string> {
   try {
     const fileName = storedFileName ?? (await storedFileNameOf(state, projectId, itemId));
-    if (fileName) return path.dirname(getSafePath(state, projectId, itemId, fileName));
+    if (fileName) {
+      assertSingleName(fileName);
+      return path.dirname(getSafePath(state, projectId, itemId, fileName));
+    }
   } catch (error) {
     debugWarn('Failed to resolve audio directory for waveform temp file:', error);
   }

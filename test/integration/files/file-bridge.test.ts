@@ -136,9 +136,12 @@ test('writes: JSON values, validated JSON bytes, plain bytes, and the lock refus
     assert.deepEqual(await call(other, 'writeFile', ['p3', 'sub', 'notes.txt'], bytes('changed')), { success: false, error: refusal });
     assert.deepEqual(await call(other, 'repairWavHeader', ['p3', 'sub', 'notes.txt']), { success: false, error: refusal });
     assert.deepEqual(await call(other, 'startWriteStream', ['p3', 'big.bin']), { success: false, error: refusal });
-    // Creating folders and deleting do not take the lock.
-    assert.deepEqual(await call(other, 'ensureDir', ['p3', 'made-while-locked']), { success: true });
+    // Every change of the storage folder takes the lock: new folders and deletes too.
+    assert.deepEqual(await call(other, 'ensureDir', ['p3', 'made-while-locked']), { success: false, error: refusal });
+    assert.deepEqual(await call(other, 'deleteFile', ['p3', 'record.json']), { success: false, error: refusal });
+    assert.deepEqual(await call(other, 'deleteDirRecursive', ['p3']), { success: false, error: refusal });
   }
+  assert.equal(fs.existsSync(data('p3', 'made-while-locked')), false);
   lockRefusal = null;
   state.storageChanging = true;
   assert.deepEqual(await call(other, 'writeJsonFile', ['p3', 'record.json'], { changed: true }), {

@@ -24,7 +24,7 @@ export interface MediaServer {
 export async function startMediaServer(token = 'tok'): Promise<MediaServer> {
   const state = createAppState(tempDir('sonavel-media-'));
   fs.mkdirSync(state.appDataPath, { recursive: true });
-  const options: MediaRouteOptions = {};
+  const options: MediaRouteOptions = { writeCheck: async () => undefined };
   const server = createServer(state, { uiRoot: REPO_ROOT, sessionToken: token, addRoutes: (router) => registerMediaRoutes(router, state, options) });
   const port = await listen(state, server);
   return {

@@ -123,6 +123,14 @@ test('abort, a refused chunk and a window that goes leave the target as it was',
   state.storageChanging = false;
   assert.deepEqual(await call(second, 'finishWriteStream', refused), { success: false, error: 'Invalid streamId' });
 
+  // Publishing is a change of the storage folder as well: a finish refused by the check keeps the target.
+  const unpublished = String((await call(second, 'startWriteStream', ['p', 'a', 'kept.bin'])).streamId);
+  await sendChunks(second, unpublished, 1, 4096);
+  state.storageChanging = true;
+  assert.deepEqual(await call(second, 'finishWriteStream', unpublished), { success: false, error: 'Storage is changing. Please retry when it finishes.' });
+  state.storageChanging = false;
+  assert.equal(state.fileImportStreams?.hasOpenOrStarting(), false);
+
   const extra = await rig.open();
   await extra.page.waitForLoadState('load');
   const lost = String((await call(extra.page, 'startWriteStream', ['p', 'a', 'kept.bin'])).streamId);

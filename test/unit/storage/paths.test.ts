@@ -126,12 +126,18 @@ test('resolveAudioFileDirectory uses the stored file name or falls back to the i
   await fsPromises.writeFile(
     path.join(project, 'audioFiles-list.json'),
     JSON.stringify([
-      { id: '100', storedFileName: 'media/audio.wav' },
+      { id: '100', storedFileName: 'audio.wav' },
       { id: '200', type: 'audio' },
       { id: 300, storedFileName: 'numeric.wav' },
+      // Names that would move the lookup elsewhere: only a single file name counts.
+      { id: '400', storedFileName: '../../zz' },
+      { id: '500', storedFileName: 'media/audio.wav' },
+      { id: '600', storedFileName: '..' },
     ]),
   );
-  assert.equal(await resolveAudioFileDirectory(state, 'p1', '100'), path.join(project, '100', 'media'));
+  assert.equal(await resolveAudioFileDirectory(state, 'p1', '100'), path.join(project, '100'));
+  for (const id of ['400', '500', '600']) assert.equal(await resolveAudioFileDirectory(state, 'p1', id), path.join(project, id), id);
+  assert.equal(await resolveAudioFileDirectory(state, 'p1', '100', '..\\..\\zz'), path.join(project, '100'));
   assert.equal(await resolveAudioFileDirectory(state, 'p1', '200'), path.join(project, '200'));
   assert.equal(await resolveAudioFileDirectory(state, 'p1', '300'), path.join(project, '300'));
   assert.equal(await resolveAudioFileDirectory(state, 'p1', '999'), path.join(project, '999'));
