@@ -5,12 +5,12 @@
 
 import fs from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AppState } from './app-state.ts';
+import type { AppState } from '../base/app-state.ts';
 import { sendText } from './http-policy.ts';
 import type { Router } from './router.ts';
 import { streamResponse } from './response-stream.ts';
 import { contentTypeFor } from './static-files.ts';
-import { debugWarn } from './debug.ts';
+import { debugWarn } from '../base/debug.ts';
 import { getSafePath } from '../storage/paths.ts';
 
 const ROUTE = /^\/media\/([^/]*)\/([^/]*)\/media\/(.*)$/;
