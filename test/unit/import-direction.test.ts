@@ -18,10 +18,11 @@ const ROOMS: { dir: string; below: string[]; also?: string[] }[] = [
   { dir: 'storage', below: ['shell', 'base'] },
   { dir: 'transcription', below: ['shell', 'base', 'storage'], also: ['scripts/node-workers/'] },
   { dir: 'bibliography', below: ['shell', 'base', 'storage'], also: ['scripts/core/'] },
-  { dir: 'server', below: ['shell', 'base', 'storage', 'transcription', 'bibliography'] },
-  { dir: 'bridge', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'server'] },
-  { dir: 'ipc', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'server', 'bridge'], also: ['scripts/core/'] },
-  { dir: 'app', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'server', 'bridge', 'ipc'] },
+  { dir: 'chat', below: ['shell', 'base', 'storage'] },
+  { dir: 'server', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat'] },
+  { dir: 'bridge', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server'] },
+  { dir: 'ipc', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server', 'bridge'], also: ['scripts/core/'] },
+  { dir: 'app', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server', 'bridge', 'ipc'] },
 ];
 
 /** Other modules reach the shell only through its index. */
