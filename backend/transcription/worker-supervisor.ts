@@ -47,7 +47,7 @@ interface WorkerHandle {
   readonly child: ChildProcess;
   /** The provider to blame when this worker dies, noted when its channel went before the exit. */
   blame: string | null;
-  /** Set when the main process ended it on purpose (watchdog, dispose, self-test): its exit blames nobody. */
+  /** Set when the main process ended it on purpose (watchdog, dispose, self-test): its exit blames nobody (the watchdog blames on its own). */
   endedOnPurpose: boolean;
 }
 
@@ -271,7 +271,14 @@ export class WorkerSupervisor {
     const now = this.clock.now();
     for (const [id, request] of this.pending) {
       if (request.idleTimeoutMs === 0 || now - request.lastActivity < request.idleTimeoutMs) continue;
-      const device = request.attemptDevice ?? this.activeDevice ?? 'unknown device';
+      // A device that hangs is as unusable as one that crashes: the kill blames it like
+      // an exit would, so the next load does not try it again at once.
+      const blamed = request.attemptDevice ?? this.activeDevice;
+      if (blamed && blamed !== 'cpu') {
+        this.crashedDevices.add(blamed);
+        debugWarn(`Provider ${blamed} stopped answering in the transcription subprocess; it is skipped until the app restarts.`);
+      }
+      const device = blamed ?? 'unknown device';
       const error = makeWorkerError(
         `Transcription subprocess stopped responding (${request.type} on ${device}). It was restarted.`,
         { timedOut: true },

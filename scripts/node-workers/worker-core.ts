@@ -31,10 +31,6 @@ export interface WorkerCoreDeps {
   loadOrt(): Promise<OrtModule>;
   env: WorkerEnvironment;
   fetchImpl?: typeof fetch;
-  /** Time between two heartbeat progress messages during long inference. */
-  heartbeatMs?: number;
-  /** How long one request may keep itself alive by heartbeats alone. */
-  heartbeatLimitMs?: number;
 }
 
 export interface WorkerCore {
@@ -43,8 +39,6 @@ export interface WorkerCore {
 }
 
 export const MODEL_NOT_LOADED = 'Transcription model not loaded. Load a model first.';
-const HEARTBEAT_MS = 15000;
-const HEARTBEAT_LIMIT_MS = 30 * 60 * 1000;
 
 class RequestError extends Error {
   constructor(message: string, readonly attempts?: DeviceAttempt[]) {
@@ -72,24 +66,6 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
 
   const progress = (id: number, payload: ProgressPayload): Promise<void> =>
     deps.post({ id, type: 'PROGRESS', payload }).catch(() => undefined);
-
-  /**
-   * Runs long inference while telling the main process every few seconds that the
-   * request is alive. The heartbeat stops after HEARTBEAT_LIMIT_MS, so inference that
-   * hangs inside the runtime still meets the main process's idle limit in the end.
-   */
-  async function withHeartbeat<T>(id: number, extra: Record<string, unknown>, work: () => Promise<T>): Promise<T> {
-    const started = Date.now();
-    const timer = setInterval(() => {
-      if (Date.now() - started > (deps.heartbeatLimitMs ?? HEARTBEAT_LIMIT_MS)) clearInterval(timer);
-      else void progress(id, { status: 'heartbeat', ...extra });
-    }, deps.heartbeatMs ?? HEARTBEAT_MS);
-    try {
-      return await work();
-    } finally {
-      clearInterval(timer);
-    }
-  }
 
   function sessionOptionsFor(device: string, cpuPowerMode: unknown, graphOptLevel: unknown) {
     return buildSessionOptions({ device, cpuPowerMode, graphOptLevel, physicalCores: deps.env.physicalCoreCount });
@@ -172,10 +148,10 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
     const engine = asr;
     if (!engine) throw new Error(MODEL_NOT_LOADED);
     const tag = payload.requestId !== undefined ? { requestId: payload.requestId } : {};
-    return withHeartbeat(id, tag, async () => {
-      const reply = await engine.transcribe(samples, options, (p) => void progress(id, { ...(p as ProgressPayload), ...tag }));
-      return { ...reply };
-    });
+    // The engine reports each finished window; that progress, and nothing on a timer,
+    // is what keeps the request inside its idle limit, so a hung runtime is noticed.
+    const reply = await engine.transcribe(samples, options, (p) => void progress(id, { ...(p as ProgressPayload), ...tag }));
+    return { ...reply };
   }
 
   /** Speaker models are packaged with the application and always run on the CPU. */
@@ -229,16 +205,14 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
     if (!engine) throw new Error('Speaker model not loaded. Load the speaker model first.');
     const options = isRecord(payload.options) ? payload.options : {};
     const tag = payload.speakerRequestId !== undefined ? { speakerRequestId: payload.speakerRequestId } : {};
-    return withHeartbeat(id, tag, async () => ({
-      ...(await engine.diarize(samples, options, (p) => void progress(id, { ...(p as ProgressPayload), ...tag }))),
-    }));
+    return { ...(await engine.diarize(samples, options, (p) => void progress(id, { ...(p as ProgressPayload), ...tag }))) };
   }
 
   async function extractEmbeddings(id: number, payload: Record<string, unknown>) {
     const segments = readEmbeddingSegments(payload.segments);
     const engine = embedders.get(payload.ownerWindow);
     if (!engine) throw new Error('Embedding model not loaded. Load the embedding model first.');
-    return withHeartbeat(id, {}, async () => ({ ...(await engine.embed(segments)) }));
+    return { ...(await engine.embed(segments)) };
   }
 
   async function dispatch(id: number, type: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {

@@ -70,7 +70,9 @@ export function readEmbeddingSegments(value: unknown): EmbeddingInput[] {
       id,
       start: Number.isFinite(start) ? start : 0,
       end: Number.isFinite(end) ? end : 0,
-      audioData: toFloat32Samples(segment.audioData),
+      // An empty segment is kept here and left out by the embedder: one segment too
+      // short to embed must not fail the others.
+      audioData: toFloat32Samples(segment.audioData, true),
     };
   });
 }

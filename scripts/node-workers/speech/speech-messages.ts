@@ -23,5 +23,7 @@ export const SpeechMessages = {
     `The tokenizer does not match the model (${token} is ${has}, the model uses ${wants}), so the model could not be loaded.`,
   noWordTimestamps: 'This Whisper model cannot give word timestamps (its generation settings name no alignment heads).',
   wrongSampleRate: (rate: unknown, supported: number) => `The speaker segmentation model expects ${String(rate)} Hz audio; only ${supported} Hz is supported.`,
+  badWindowLength: (value: unknown) =>
+    `The window length (chunk_length_s) must be a number of seconds of at least 1; ${JSON.stringify(value) ?? String(value)} was given.`,
   segmentsNotList: 'The segments to embed must be a list.',
 } as const;

@@ -163,10 +163,24 @@ describe('worker supervisor', () => {
     const otherError = await rejection(other);
     assert.match(otherError.message, /^Transcription subprocess (exited with signal SIGKILL|disconnected)/);
     await once(child, 'exit').catch(() => undefined);
-    assert.equal(supervisor.crashedDevices.size, 0, 'a provider that only stopped answering is not remembered as crashed');
+    // A provider that hangs is skipped from now on, as one that crashes would be.
+    assert.deepEqual([...supervisor.crashedDevices], ['webgpu']);
   });
 
-  test('a slow heartbeat refreshes the idle timer', async () => {
+  test('a watchdog kill without an attempted device blames the active one, never cpu', async () => {
+    for (const [active, blamed] of [['dml', ['dml']], ['cpu', []]] as const) {
+      const { supervisor, clock } = makeSupervisor();
+      const hung = supervisor.sendToTranscriptionNodeWorker(1, 'TRANSCRIBE', { script: [{ hang: true }] });
+      const child = supervisor.currentProcess!;
+      supervisor.activeDevice = active;
+      clock.advance(900000);
+      assert.match((await rejection(hung)).message, new RegExp(`TRANSCRIBE on ${active}\\)`));
+      await exited(child);
+      assert.deepEqual([...supervisor.crashedDevices], blamed);
+    }
+  });
+
+  test('progress refreshes the idle timer', async () => {
     const { supervisor, clock, delivered } = makeSupervisor();
     const request = supervisor.sendToTranscriptionNodeWorker(
       1,

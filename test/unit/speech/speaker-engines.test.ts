@@ -80,13 +80,33 @@ describe('speaker diarizer', () => {
 
   it('honours num_speakers, treats null as automatic and applies the threshold', async () => {
     const diarizer = await loadDiarizer(segOptions);
+    // One speaker at most, yet the first 10 s window holds two voices: they never share
+    // an id. The 5-12 s turn is cut by the window edge (B goes on to 13 s).
     const one = await diarizer.diarize(AUDIO.slice(0, 20 * RATE), { num_speakers: 1 });
-    assert.deepEqual(one.segments.map((s) => [s.id, s.start, s.end]), [[1, 1, 4], [1, 5, 13], [1, 14, 20]]);
+    assert.deepEqual(one.segments.map((s) => [s.id, s.start, s.end]), [[1, 1, 4], [2, 5, 13], [1, 14, 20]]);
+    diarizer.reset();
+    // Past the ceiling a voice alone in its window joins the closest speaker.
+    const capped = await diarizer.diarize(AUDIO.slice(0, 30 * RATE), { num_speakers: 2 });
+    assert.deepEqual([...new Set(capped.segments.map((s) => s.id))].sort(), [1, 2]);
     diarizer.reset();
     const auto = await diarizer.diarize(AUDIO.slice(0, 20 * RATE), { num_speakers: null });
     assert.deepEqual(auto.segments.map((s) => s.id), [1, 2, 1]);
     diarizer.reset();
     assert.deepEqual((await diarizer.diarize(AUDIO.slice(0, 20 * RATE), { threshold: 1 })).segments, []);
+    await diarizer.dispose();
+  });
+
+  it('gives a voice too short to embed an id of its own, not that of another voice in its window', async () => {
+    const diarizer = await loadDiarizer(segOptions);
+    // B says too little (0.2 s) to embed; A talks on either side of it.
+    const audio = twoVoiceAudio(10, [{ voice: 'A', start: 1, end: 5 }, { voice: 'B', start: 5.5, end: 5.7 }, { voice: 'A', start: 6.2, end: 9 }]);
+    const turns = (await diarizer.diarize(audio, {})).segments.map((s) => [s.id, s.start, s.end]);
+    assert.equal(turns.length, 3, JSON.stringify(turns));
+    assert.equal(turns[0]![0], turns[2]![0]);
+    assert.notEqual(turns[1]![0], turns[0]![0], JSON.stringify(turns));
+    // With the ceiling reached it takes a speaker not heard in this window.
+    const next = await diarizer.diarize(audio, { num_speakers: 2 });
+    assert.deepEqual(next.segments.map((s) => s.id), [turns[0]![0], turns[1]![0], turns[0]![0]]);
     await diarizer.dispose();
   });
 
@@ -157,7 +177,13 @@ describe('speaker embedder', () => {
     const [a1, b1, a2] = embeddings.map((e) => e.embedding) as [number[], number[], number[]];
     assert.ok(dot(a1, a2) > 0.99, 'one voice embeds alike');
     assert.ok(dot(a1, b1) < 0.4, 'two voices embed apart');
-    await assert.rejects(embedder.embed([{ id: 'n', start: 0, end: 1, audioData: Float32Array.of(NaN, ...cut(1, 2)) }]), /not numbers/);
+    // Samples that are not numbers make that segment unembeddable, not the whole request.
+    const mixed = await embedder.embed([
+      { id: 'nan', start: 0, end: 1, audioData: Float32Array.of(NaN, ...cut(1, 2)) },
+      { id: 'inf', start: 0, end: 1, audioData: Float32Array.of(...cut(1, 2), Infinity) },
+      { id: 'a3', start: 1, end: 2, audioData: cut(1, 2) },
+    ]);
+    assert.deepEqual(mixed.embeddings.map((e) => e.id), ['a3']);
     await embedder.dispose();
 
     // An export that takes its features as [batch, bins, frames] embeds the same.

@@ -8,7 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
 import { loadAsrEngine, planModelFiles } from '../../../scripts/node-workers/speech/index.ts';
-import type { AsrEngine, EngineLoadOptions, TranscribeOptions } from '../../../scripts/node-workers/speech/types.ts';
+import type { AsrEngine, EngineLoadOptions, EngineWord, TranscribeOptions } from '../../../scripts/node-workers/speech/types.ts';
+import { appendWindowWords } from '../../../scripts/node-workers/speech/whisper/whisper-reply.ts';
+import { joinWords } from '../../../scripts/node-workers/speech/reply-text.ts';
 import { readGenerationInfo, resolveLanguageAndTask } from '../../../scripts/node-workers/speech/whisper/whisper-options.ts';
 import { writeWhisperFixture, type WhisperFixtureOptions } from '../../../tools/test-models/whisper-fixture.ts';
 
@@ -94,6 +96,40 @@ describe('Whisper engine', () => {
     assert.deepEqual(words.words!.map((w) => [w.text, w.start, w.end]), [['Hello', 30.4, 30.9], ['world.', 30.9, 31.42]]);
   });
 
+  it('never makes a window shorter than 1 s or longer than 30 s', async () => {
+    const windowsOf = async (audio: Float32Array, options: TranscribeOptions = {}) => {
+      const ends: number[] = [];
+      await engine.transcribe(audio, { return_timestamps: true, ...options }, (p) => ends.push(p['processed'] as number));
+      return ends.map((end, i) => end - (i ? ends[i - 1]! : 0));
+    };
+    // One sample past 30 s, and a length in seconds that is no whole number of samples.
+    for (const samples of [30 * RATE + 1, 60 * RATE + 7, Math.round(45.00003 * RATE)]) {
+      const lengths = await windowsOf(place(samples / RATE, spoken, [0.3]));
+      assert.ok(lengths.every((l) => l >= 1 && l <= 30), `${samples}: ${lengths.join(', ')}`);
+      assert.ok(Math.abs(lengths.reduce((a, b) => a + b, 0) - samples / RATE) < 1e-9);
+    }
+    assert.ok((await windowsOf(place(3.5, spoken, [0.3]), { chunk_length_s: 2.5 })).every((l) => l >= 1 && l <= 2.5));
+  });
+
+  it('refuses a window length under 1 s instead of looping', async () => {
+    for (const chunk of [0.00001, 0.5, -3, Number.NaN, 'long']) {
+      await assert.rejects(engine.transcribe(spoken, { chunk_length_s: chunk as number }), /window length \(chunk_length_s\) must be a number of seconds of at least 1/);
+    }
+  });
+
+  it('cuts in the quiet before a word at the border, so the word is heard once', async () => {
+    const ends: number[] = [];
+    const reply = await engine.transcribe(place(40, spoken, [29.6]), { return_timestamps: 'word' }, (p) => ends.push(p['processed'] as number));
+    assert.ok(ends[0]! <= 29.7 && ends[0]! >= 27, `cut at ${ends[0]}`);
+    assert.equal(reply.fullText, 'Hello world.');
+  });
+
+  it('joins the words of consecutive windows with a space', async () => {
+    const reply = await engine.transcribe(place(40, spoken, [0.3, 30.3]), { return_timestamps: 'word' });
+    assert.equal(reply.fullText, 'Hello world. Hello world.');
+    assert.equal(reply.words![2]!.joinSpace, true);
+  });
+
   it('keeps every time inside a window shorter than the script', async () => {
     const reply = await engine.transcribe(place(1, spoken, [0]), { return_timestamps: true });
     assert.deepEqual(reply.segments, [{ start: 0.4, end: 1, text: 'Hello world.' }]);
@@ -165,4 +201,22 @@ describe('Whisper language and task', () => {
       else assert.deepEqual(resolveLanguageAndTask(info, language, task), expected);
     }
   });
+});
+
+describe('words across a window cut', () => {
+  const w = (text: string, start: number, end: number, joinSpace = false) => ({ text, start, end, joinSpace });
+  const cases: [string, EngineWord[], EngineWord[], string, number][] = [
+    ['a space before the first word of the next window', [w('world.', 29, 29.5, true)], [w('Hello', 30.2, 30.6)], 'world. Hello', 2],
+    ['no space before punctuation', [w('world', 29, 29.9, true)], [w('.', 30, 30.05)], 'world.', 2],
+    ['a word heard on both sides of the cut is kept once', [w('over', 29.6, 29.98, true)], [w('over', 30.01, 30.3), w('there', 30.4, 30.8, true)], 'over there', 2],
+    ['a repeated word away from the cut is kept', [w('very', 28, 28.5, true)], [w('very', 30.5, 31)], 'very very', 2],
+  ];
+  for (const [name, before, next, text, count] of cases) {
+    it(name, () => {
+      const all = before.map((x) => ({ ...x }));
+      appendWindowWords(all, next, 30);
+      assert.equal(joinWords(all), text);
+      assert.equal(all.length, count);
+    });
+  }
 });

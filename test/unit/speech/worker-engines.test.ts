@@ -29,7 +29,6 @@ const core = createWorkerCore({
   loadEngines: () => import('../../../scripts/node-workers/speech/index.ts'),
   loadOrt: () => loadOrt(''),
   env: { appPath: join(root, 'app'), modelsCachePath: join(root, 'Models'), localModelsPath: join(root, 'local'), physicalCoreCount: 2, hubUrl: 'http://127.0.0.1:9' },
-  heartbeatMs: 1000,
 });
 after(() => core.disposeAll());
 
@@ -104,8 +103,7 @@ describe('speaker models from the model hub when the application folder lacks th
       loadEngines: () => import('../../../scripts/node-workers/speech/index.ts'),
       loadOrt: () => loadOrt(''),
       env: { appPath: join(root, 'no-models'), modelsCachePath: cache, localModelsPath: join(root, 'local'), physicalCoreCount: 2, hubUrl: hub.url },
-      heartbeatMs: 1000,
-    });
+        });
     after(() => hubCore.disposeAll());
     const ask = async (id: number, type: string, payload: Record<string, unknown>) => {
       await hubCore.handle({ id, type, payload });

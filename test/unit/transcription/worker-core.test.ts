@@ -93,7 +93,6 @@ beforeEach(() => {
     loadEngines: async () => testEngines,
     loadOrt: () => loadOrt(''),
     env: envFor(tmp),
-    heartbeatMs: 20,
   });
 });
 
@@ -292,13 +291,13 @@ describe('worker core: model load from the hub', () => {
 });
 
 describe('worker core: inference requests', () => {
-  test('transcription progress carries the requestId, with heartbeats during long work', async () => {
+  test('transcription progress carries the requestId; slow work sends nothing on a timer', async () => {
     serve('acme/tiny', { 'config.json': CONFIG, 'onnx/model_q8.onnx': MODEL });
     successOf((await request('LOAD_MODEL', { modelPath: 'acme/tiny', devices: ['cpu'] })).final);
     const { final, progress } = await request('TRANSCRIBE', { audioData: samples([2, 2]), options: { delayMs: 80 }, requestId: 41 });
     assert.equal(successOf(final).fullText, 'sum 4');
-    assert.ok(progress.some((p) => p.status === 'heartbeat'));
-    assert.ok(progress.every((p) => p.requestId === 41));
+    // Only the engine's own progress: timer pings would keep a hung runtime inside its idle limit.
+    assert.deepEqual(progress, [{ status: 'partial', text: 'sum', requestId: 41 }]);
   });
 
   test('speaker and embedding models load from the application and answer', async () => {

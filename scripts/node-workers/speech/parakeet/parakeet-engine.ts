@@ -6,7 +6,7 @@ import * as ort from 'onnxruntime-node';
 import { checkSamples, roundTime, SAMPLE_RATE } from '../audio-input.ts';
 import { quietCuts } from '../audio-windows.ts';
 import { SpeechMessages } from '../speech-messages.ts';
-import type { AsrEngine, EngineLoadOptions, EngineWord, TranscribeOptions, TranscribeReply } from '../types.ts';
+import type { AsrEngine, EngineLoadOptions, EngineWord, ProgressSink, TranscribeOptions, TranscribeReply } from '../types.ts';
 import { findParakeetFiles } from './parakeet-files.ts';
 import { joinWords } from '../reply-text.ts';
 import { parseVocab, tokensToWords, type ParakeetVocab } from './parakeet-vocab.ts';
@@ -21,7 +21,7 @@ const MIN_SAMPLES = SAMPLE_RATE / 2;
  * length; longer requests are cut (in a quiet block of the last 5 s) into windows of at
  * most two minutes. The queue's chunks are far shorter.
  */
-const WINDOW = { maxLength: 120 * SAMPLE_RATE, search: 5 * SAMPLE_RATE, block: 1280 };
+const WINDOW = { maxLength: 120 * SAMPLE_RATE, minLength: SAMPLE_RATE, search: 5 * SAMPLE_RATE, block: 1280 };
 /** The languages Parakeet TDT 0.6B v3 was trained on; it finds which one by itself. */
 export const PARAKEET_LANGUAGES = new Set([
   'bg', 'hr', 'cs', 'da', 'nl', 'en', 'et', 'fi', 'fr', 'de', 'el', 'hu', 'it', 'lv', 'lt', 'mt', 'pl', 'pt', 'ro', 'sk', 'sl', 'es', 'sv', 'ru', 'uk',
@@ -57,7 +57,7 @@ class ParakeetEngine implements AsrEngine {
     private readonly vocab: ParakeetVocab,
   ) {}
 
-  async transcribe(samples: Float32Array, options: TranscribeOptions = {}): Promise<TranscribeReply> {
+  async transcribe(samples: Float32Array, options: TranscribeOptions = {}, onProgress?: ProgressSink): Promise<TranscribeReply> {
     if (this.released) throw new Error(SpeechMessages.disposed('transcription'));
     checkSamples(samples);
     const language = typeof options.language === 'string' ? options.language.trim().toLowerCase().split(/[-_]/)[0]! : '';
@@ -68,6 +68,8 @@ class ParakeetEngine implements AsrEngine {
       for (const w of await this.window(samples.subarray(start, end))) {
         words.push({ ...w, start: roundTime(w.start + offset), end: roundTime(w.end + offset) });
       }
+      // A finished window is the progress that tells the main process the worker is alive.
+      onProgress?.({ status: 'window', processed: end / SAMPLE_RATE });
     }
     return { words, fullText: joinWords(words) };
   }

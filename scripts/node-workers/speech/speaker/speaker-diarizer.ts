@@ -6,7 +6,7 @@
 import { dirname, join } from 'node:path';
 import { checkSamples, roundTime, SAMPLE_RATE } from '../audio-input.ts';
 import { SpeechMessages } from '../speech-messages.ts';
-import type { Diarizer, DiarizeOptions, EngineLoadOptions, SpeakerTurn } from '../types.ts';
+import type { Diarizer, DiarizeOptions, EngineLoadOptions, ProgressSink, SpeakerTurn } from '../types.ts';
 import { acquireEmbeddingModel, type EmbeddingModel } from './embedding-model.ts';
 import { gatherRanges, localSpeakers, type LocalSpeaker } from './local-turns.ts';
 import { acquireSegmentationModel, POWERSET_3, type SegmentationModel } from './segmentation-model.ts';
@@ -43,7 +43,7 @@ export class SpeakerDiarizer implements Diarizer {
     private readonly embedding: { value: EmbeddingModel; release: () => Promise<void> },
   ) {}
 
-  async diarize(samples: Float32Array, options: DiarizeOptions): Promise<{ segments: SpeakerTurn[] }> {
+  async diarize(samples: Float32Array, options: DiarizeOptions, onProgress?: ProgressSink): Promise<{ segments: SpeakerTurn[] }> {
     if (this.released) throw new Error(SpeechMessages.disposed('speaker segmentation'));
     checkSamples(samples);
     const { threshold, maxSpeakers } = readOptions(options);
@@ -61,6 +61,8 @@ export class SpeakerDiarizer implements Diarizer {
           turns.push({ id: ids[i]!, start: start / SAMPLE_RATE + t.start, end: start / SAMPLE_RATE + t.end, confidence: t.confidence });
         }
       });
+      // A finished window is the progress that tells the main process the worker is alive.
+      onProgress?.({ status: 'window', processed: (start + real) / SAMPLE_RATE });
     }
     return { segments: joinTurns(turns) };
   }
@@ -68,27 +70,13 @@ export class SpeakerDiarizer implements Diarizer {
   private async linkWindow(chunk: Float32Array, locals: LocalSpeaker[], maxSpeakers: number | null): Promise<number[]> {
     const voices = [];
     for (const local of locals) {
-      voices.push({
-        embedding: await this.embedding.value.embed(gatherRanges(chunk, local.soloRanges)),
-        weight: local.seconds,
-        firstStart: local.turns[0]!.start,
-      });
+      // Solo speech gives the cleanest voice print; a voice with too little of it is
+      // embedded from all its turns, overlap included, before it counts as unembeddable.
+      const solo = await this.embedding.value.embed(gatherRanges(chunk, local.soloRanges));
+      const embedding = solo ?? (await this.embedding.value.embed(gatherRanges(chunk, turnRanges(local))));
+      voices.push({ embedding, weight: local.seconds, firstStart: local.turns[0]!.start });
     }
-    const ids = this.linker.link(voices, maxSpeakers);
-    // A voice too short to embed takes the label of the nearest turn in time in this window.
-    return locals.map((local, i) => {
-      if (ids[i] !== null) return ids[i]!;
-      let best: number | null = null;
-      let bestGap = Infinity;
-      locals.forEach((other, j) => {
-        if (ids[j] === null) return;
-        for (const a of local.turns) for (const b of other.turns) {
-          const gap = Math.max(0, Math.max(a.start, b.start) - Math.min(a.end, b.end));
-          if (gap < bestGap) { bestGap = gap; best = ids[j]!; }
-        }
-      });
-      return best ?? this.linker.fallbackId();
-    });
+    return this.linker.link(voices, maxSpeakers);
   }
 
   reset(): void {
@@ -100,6 +88,11 @@ export class SpeakerDiarizer implements Diarizer {
     this.released = true;
     await Promise.all([this.segmentation.release(), this.embedding.release()]);
   }
+}
+
+/** The sample ranges of a local speaker's turns. */
+function turnRanges(local: LocalSpeaker): [number, number][] {
+  return local.turns.map((t) => [Math.floor(t.start * SAMPLE_RATE), Math.floor(t.end * SAMPLE_RATE)] as [number, number]);
 }
 
 /** Sorts turns and joins those of one speaker that touch; times to the millisecond. */

@@ -29,12 +29,14 @@ export class SpeakerLinker {
   }
 
   /**
-   * Global ids for one window's local voices, in their order. A voice joins the most
-   * similar known speaker not already matched in this window when similar enough; else
-   * it starts a new speaker while `maxSpeakers` allows, else it joins the closest one.
-   * A voice without an embedding gets null: the caller labels it from its neighbours.
+   * Global ids for one window's local voices, in their order; two voices of one window
+   * never share an id, since the segmentation found them to differ. A voice joins the
+   * most similar known speaker not already matched in this window when similar enough;
+   * else it starts a new speaker while `maxSpeakers` allows, else it joins the closest
+   * speaker not heard in this window (a voice too short to embed: the main one of
+   * those), and when every known speaker is heard already it starts a new one anyway.
    */
-  link(voices: LocalVoice[], maxSpeakers: number | null): (number | null)[] {
+  link(voices: LocalVoice[], maxSpeakers: number | null): number[] {
     const ids: (number | null)[] = voices.map(() => null);
     const pairs: { v: number; s: number; sim: number }[] = [];
     voices.forEach((voice, v) => {
@@ -42,38 +44,42 @@ export class SpeakerLinker {
       this.speakers.forEach((sp, s) => pairs.push({ v, s, sim: this.similarity(voice.embedding!, sp) }));
     });
     pairs.sort((a, b) => b.sim - a.sim);
-    const usedSpeaker = new Set<number>();
+    const used = new Set<number>();
     for (const p of pairs) {
-      if (p.sim < LINK_SIMILARITY || ids[p.v] !== null || usedSpeaker.has(p.s)) continue;
-      ids[p.v] = this.speakers[p.s]!.id;
-      usedSpeaker.add(p.s);
+      const id = this.speakers[p.s]!.id;
+      if (p.sim < LINK_SIMILARITY || ids[p.v] !== null || used.has(id)) continue;
+      ids[p.v] = id;
+      used.add(id);
     }
-    const order = voices.map((_, i) => i).sort((a, b) => voices[a]!.firstStart - voices[b]!.firstStart);
+    // Embedded voices first (they can be compared), each group in the order heard.
+    const order = voices
+      .map((_, i) => i)
+      .sort((a, b) => Number(!voices[a]!.embedding) - Number(!voices[b]!.embedding) || voices[a]!.firstStart - voices[b]!.firstStart);
     for (const v of order) {
+      if (ids[v] !== null) continue;
       const voice = voices[v]!;
-      if (!voice.embedding || ids[v] !== null) continue;
-      if (maxSpeakers === null || this.speakers.length < maxSpeakers) {
-        const sp: KnownSpeaker = { id: this.nextId++, sum: null, weight: 0 };
-        this.speakers.push(sp);
-        ids[v] = sp.id;
-      } else {
-        let best = this.speakers[0]!;
-        for (const sp of this.speakers) if (this.similarity(voice.embedding, sp) > this.similarity(voice.embedding, best)) best = sp;
-        ids[v] = best.id;
+      let id: number | null = null;
+      if (maxSpeakers !== null && this.speakers.length >= maxSpeakers) {
+        const free = this.speakers.filter((sp) => !used.has(sp.id));
+        if (free.length) {
+          const score = (sp: KnownSpeaker) => (voice.embedding ? this.similarity(voice.embedding, sp) : sp.weight);
+          id = free.reduce((a, b) => (score(b) > score(a) ? b : a)).id;
+        }
       }
+      id ??= this.newSpeaker().id;
+      ids[v] = id;
+      used.add(id);
     }
     voices.forEach((voice, v) => {
-      if (voice.embedding && ids[v] !== null) this.absorb(ids[v]!, voice.embedding, voice.weight);
+      if (voice.embedding) this.absorb(ids[v]!, voice.embedding, voice.weight);
     });
-    return ids;
+    return ids as number[];
   }
 
-  /** A label for a voice that could not be embedded, when no neighbour gives one: the main speaker so far. */
-  fallbackId(): number {
-    if (this.speakers.length) return this.speakers.reduce((a, b) => (b.weight > a.weight ? b : a)).id;
+  private newSpeaker(): KnownSpeaker {
     const sp: KnownSpeaker = { id: this.nextId++, sum: null, weight: 0 };
     this.speakers.push(sp);
-    return sp.id;
+    return sp;
   }
 
   private similarity(e: Float32Array, sp: KnownSpeaker): number {

@@ -1,12 +1,15 @@
 // Whisper transcription through the @huggingface/transformers speech recognition
-// pipeline on ONNX Runtime. Requests are cut into windows of at most 30 s (the model's
-// input) with no stride; segment times come from timestamp tokens, word times from the
-// cross-attention alignment, all from the request's first sample.
+// pipeline on ONNX Runtime. Requests are cut into windows of 1 to 30 s (the model's
+// input; the library pads a shorter one with silence, where Whisper invents text, and
+// drops audio past 30 s) at the quietest point near each border, with no stride;
+// segment times come from timestamp tokens, word times from the cross-attention
+// alignment, all from the request's first sample.
 
 import { pipeline, Tensor } from '@huggingface/transformers';
 import { readFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { checkSamples, SAMPLE_RATE } from '../audio-input.ts';
+import { quietCuts } from '../audio-windows.ts';
 import { joinWords } from '../reply-text.ts';
 import { SpeechMessages } from '../speech-messages.ts';
 import { configureTransformers, libraryDtype, libraryPath } from '../transformers-env.ts';
@@ -14,9 +17,14 @@ import type { AsrEngine, EngineLoadOptions, EngineSegment, EngineWord, ProgressS
 import { createLogMel } from './log-mel.ts';
 import { checkWhisperFiles, whisperQuantization } from './whisper-files.ts';
 import { readGenerationInfo, resolveLanguageAndTask, type WhisperGenerationInfo } from './whisper-options.ts';
-import { windowSegments, windowWords, type LibraryChunk } from './whisper-reply.ts';
+import { appendWindowWords, windowSegments, windowWords, type LibraryChunk } from './whisper-reply.ts';
 
 export const MAX_WINDOW_SECONDS = 30;
+export const MIN_WINDOW_SECONDS = 1;
+/** A cut may move this far before its limit to find a quiet block. */
+const CUT_SEARCH_SECONDS = 3;
+/** Loudness is compared over blocks of 50 ms, about the gap between two words. */
+const CUT_BLOCK_SAMPLES = 800;
 
 interface FeatureExtractor {
   window: Float64Array;
@@ -52,10 +60,28 @@ export function wantsWords(options: TranscribeOptions): boolean {
   return options.return_timestamps === 'word' || options.wordLevel === true || options.requireWordTimestamps === true;
 }
 
-/** Window length in samples: chunk_length_s when sent (at most 30 s), else 30 s. */
+/**
+ * Longest window in whole samples: chunk_length_s when sent (at most 30 s), else 30 s.
+ * A window under 1 s is refused: it would be padded to 30 s of mostly silence.
+ */
 export function windowSamples(options: TranscribeOptions): number {
-  const asked = typeof options.chunk_length_s === 'number' && options.chunk_length_s > 0 ? options.chunk_length_s : MAX_WINDOW_SECONDS;
+  const asked = options.chunk_length_s;
+  if (asked === undefined || asked === null) return MAX_WINDOW_SECONDS * SAMPLE_RATE;
+  if (typeof asked !== 'number' || !Number.isFinite(asked) || asked < MIN_WINDOW_SECONDS) {
+    throw new Error(SpeechMessages.badWindowLength(asked));
+  }
   return Math.round(Math.min(asked, MAX_WINDOW_SECONDS) * SAMPLE_RATE);
+}
+
+/** The windows of one request, as [start, end) sample ranges. */
+export function whisperWindows(samples: Float32Array, options: TranscribeOptions): [number, number][] {
+  const maxLength = windowSamples(options);
+  return quietCuts(samples, {
+    maxLength,
+    minLength: MIN_WINDOW_SECONDS * SAMPLE_RATE,
+    search: Math.min(CUT_SEARCH_SECONDS * SAMPLE_RATE, Math.floor(maxLength / 4)),
+    block: CUT_BLOCK_SAMPLES,
+  });
 }
 
 class WhisperEngine implements AsrEngine {
@@ -77,18 +103,20 @@ class WhisperEngine implements AsrEngine {
       throw new Error(SpeechMessages.noWordTimestamps);
     }
     const lang = resolveLanguageAndTask(this.info, options.language, options.task);
-    const step = windowSamples(options);
+    const windows = whisperWindows(samples, options);
     const allWords: EngineWord[] = [];
     const allSegments: EngineSegment[] = [];
-    for (let start = 0; start < samples.length; start += step) {
-      const end = Math.min(samples.length, start + step);
+    for (const [start, end] of windows) {
       const out = await this.asr(samples.subarray(start, end), { ...lang, return_timestamps: words ? 'word' : true });
       const chunks = out.chunks ?? [];
       const from = start / SAMPLE_RATE, to = end / SAMPLE_RATE;
-      if (words) allWords.push(...windowWords(chunks, from, to));
+      if (words) appendWindowWords(allWords, windowWords(chunks, from, to), from);
       else allSegments.push(...windowSegments(chunks, from, to));
-      if (options.__emitPartialText && onProgress) {
-        onProgress({ status: 'partial', text: words ? joinWords(allWords) : allSegments.map((s) => s.text).join(' '), processed: to });
+      // A finished window is the progress that tells the main process the worker is alive.
+      if (options.__emitPartialText) {
+        onProgress?.({ status: 'partial', text: words ? joinWords(allWords) : allSegments.map((s) => s.text).join(' '), processed: to });
+      } else {
+        onProgress?.({ status: 'window', processed: to });
       }
     }
     if (words) return { words: allWords, fullText: joinWords(allWords) };

@@ -1,6 +1,7 @@
 // Turns the library's per-window chunks into the reply: times moved by the window's
 // start, kept inside the window, never reversed or empty; words carry joinSpace from
-// their leading blank. Pure code.
+// their leading blank, and words of consecutive windows are joined with a space (the
+// library starts every window without one). Pure code.
 
 import { roundTime } from '../audio-input.ts';
 import type { EngineSegment, EngineWord } from '../types.ts';
@@ -41,4 +42,33 @@ export function windowWords(chunks: LibraryChunk[], from: number, to: number): E
 
 export function windowSegments(chunks: LibraryChunk[], from: number, to: number): EngineSegment[] {
   return place(chunks, from, to).map((s) => ({ start: s.start, end: s.end, text: s.raw.trim() }));
+}
+
+/** Punctuation alone ("." or "?!") attaches to the word before it. */
+const PUNCTUATION = /^[\p{P}\p{S}]+$/u;
+/** How close to a cut (seconds) two words must end and start to be one word heard twice. */
+const CUT_TOUCH = 0.15;
+
+function sameWord(a: string, b: string): boolean {
+  const bare = (t: string) => t.toLowerCase().replace(/[\p{P}\s]+/gu, '');
+  return bare(a) !== '' && bare(a) === bare(b);
+}
+
+/**
+ * Adds one window's words to the words so far. The window's first word is joined with
+ * a space unless it is punctuation; a word that touches the cut from both sides (the
+ * same word heard at the end of one window and the start of the next) is kept once.
+ */
+export function appendWindowWords(all: EngineWord[], next: EngineWord[], cut: number): void {
+  const last = all[all.length - 1];
+  let from = 0;
+  const first = next[0];
+  if (last && first && last.end >= cut - CUT_TOUCH && first.start <= cut + CUT_TOUCH && sameWord(last.text, first.text)) {
+    last.end = Math.max(last.end, first.end);
+    from = 1;
+  }
+  for (let i = from; i < next.length; i++) {
+    const w = next[i]!;
+    all.push(i === 0 && all.length > 0 ? { ...w, joinSpace: !PUNCTUATION.test(w.text) } : w);
+  }
 }
