@@ -46,7 +46,7 @@ async function main(): Promise<void> {
       const w = window as unknown as Record<string, unknown>;
       w.__benchProjects = records;
       w.__benchContents = contents;
-      const host = document.getElementById('audio-files-list')!;
+      const host = document.getElementById('audio-files-container')!;
       document.getElementById('project-list-view')!.after(host.parentElement!);
       host.parentElement!.classList.remove('hidden');
       document.getElementById('project-detail-view')!.classList.remove('hidden');
@@ -63,7 +63,7 @@ async function main(): Promise<void> {
             createSubprojectRow(record: unknown): HTMLElement;
           };
           const sorter = window.listSortManager as unknown as { sort<T>(items: T[], scope: string, id: string): T[] };
-          const container = document.getElementById(kind === 'projects' ? 'projects-container' : 'audio-files-list')!;
+          const container = document.getElementById(kind === 'projects' ? 'projects-container' : 'audio-files-container')!;
           const records = (kind === 'projects' ? w.__benchProjects : w.__benchContents) as Array<{ id: string; name: string }>;
           const rows = kind === 'contents-page' ? 100 : records.length;
           container.replaceChildren();

@@ -137,7 +137,17 @@ interface TranscriptionManagerLike {
   syncSpeakerTextViewStateFromDom?(): void;
   setWaveformEnabled?(enabled: boolean): void;
   setWaveformScrollSpeed?(speed: number): void;
-  waveformManager?: { updateVisibility?(): void; teardownWaveformWorker?(): void } | null;
+  waveformManager?: { updateVisibility?(): void; teardownWaveformWorker?(): void; setDuration?(seconds: number): void } | null;
+  // The editor's load hooks that opening media calls, in this order, when present.
+  loadTranscription?(projectId: string, audioFileId: string): Promise<void>;
+  setWaveformSourceUrl?(url: string | null, options?: { durationHint?: number; projectId?: string; audioId?: string; storedFileName?: unknown }): void;
+  applyWaveformSettingsFromConfig?(): void;
+  syncWaveformFromEditor?(options?: { immediate?: boolean }): void;
+  clearAutoSaveTimer?(): void;
+  // The queue's members that the Files tab and the details form call.
+  addToQueue?(item: Record<string, unknown>, options?: { wordLevel?: boolean }): Promise<unknown> | unknown;
+  canEditQueuedAudio?(projectId: string, audioFileId: string): boolean;
+  getQueueItemForAudio?(projectId: string, audioFileId: string): unknown;
   transcriptSegmentEditor?: { endPopupSession?(): void } | null;
   openProcessQueueModal?(): Promise<void> | void;
   stopQueue?(): Promise<void> | void;
@@ -169,6 +179,7 @@ interface ProjectManagerLike {
   initializeSortable?(): void;
   createProject?(name: string, description: string, parentId?: string | null): Promise<unknown>;
   updateProject?(projectId: string, name: string, description: string): Promise<void>;
+  createSubprojectRow?(project: ProjectRecordLike): HTMLElement;
 }
 
 interface AudioManagerLike {
@@ -214,6 +225,7 @@ interface EditorWorkspaceLike {
   openSearch?(): Promise<void> | void;
   showSearchResults?(): void;
   applyActionOrder?(): void;
+  refreshTitle?(): void;
   sidePanelOpen?: boolean;
   sideView?: string;
   showSide?(view?: string): Promise<void> | void;
@@ -295,7 +307,7 @@ interface Window {
   dbManager?: FileSystemManagerLike;
   transcriptionManager?: TranscriptionManagerLike;
   projectManager?: ProjectManagerLike;
-  audioManager?: AudioManagerLike;
+  audioManager?: import('./managers/audio-manager.ts').AudioManager;
   notesManager?: NotesManagerLike;
   sidebarManager?: SidebarManagerLike;
   editorWorkspace?: EditorWorkspaceLike;

@@ -307,7 +307,7 @@ export class ProjectManager {
 
   /** Without the media subsystem the Files list still shows the project's subprojects. */
   private renderChildRows(children: readonly ProjectRecord[]): void {
-    const list = document.getElementById('audio-files-list');
+    const list = document.getElementById('audio-files-container');
     if (!list) return;
     list.replaceChildren(...children.map((child) => this.createSubprojectRow(child)));
   }

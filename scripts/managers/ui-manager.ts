@@ -122,6 +122,8 @@ export class UIManager {
     this.listenersAttached = true;
     this.wireMainControls();
     for (const modal of document.querySelectorAll<HTMLElement>('.modal')) {
+      // A dialog that closes itself (it may refuse while it saves) keeps its backdrop clicks.
+      if (modal.dataset.ownClose === 'true') continue;
       modal.addEventListener('click', (event) => {
         if (event.target === modal) this.hideModal(modal.id);
       });

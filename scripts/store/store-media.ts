@@ -43,11 +43,16 @@ const DOCUMENT_MEDIA_EXTENSIONS: Readonly<Record<string, string>> = {
 /** Fields a list write never stores, so heavy payloads stay out of the list. */
 const HEAVY_FIELDS = ['segments', 'images', 'dataUrl', 'media'] as const;
 
-/** "audio" + the source name's extension from its last full stop, else by MIME type, else ".dat". */
+/**
+ * "audio" + the source name's extension from its last full stop, else by MIME type,
+ * else ".dat". The extension keeps only letters and digits, so no separator, blank or
+ * "#" from a user's file name ever reaches a stored path or a media address.
+ */
 export function _getAudioFileBaseName(fileName: unknown, mimeType: unknown): string {
   const name = typeof fileName === 'string' ? fileName : '';
   const dot = name.lastIndexOf('.');
-  if (dot >= 0) return `audio${name.slice(dot)}`;
+  const extension = dot >= 0 ? name.slice(dot + 1).replace(/[^A-Za-z0-9]/g, '') : '';
+  if (extension) return `audio.${extension}`;
   if (typeof mimeType === 'string' && mimeType !== '') return `audio${AUDIO_EXTENSIONS[mimeType] ?? '.dat'}`;
   return 'audio.dat';
 }

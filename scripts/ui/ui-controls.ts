@@ -96,7 +96,6 @@ export const controlMembers = {
     this.initToggleControl('audio-word-timestamps', 'audio-word-timestamps-track', 'audio-word-timestamps-thumb');
     this.initToggleControl('edit-audio-word-timestamps', 'edit-audio-word-timestamps-track', 'edit-audio-word-timestamps-thumb');
     on('edit-audio-form', 'submit', (event) => event.preventDefault());
-    on('cancel-edit-audio-modal', 'click', () => this.hideModal('edit-audio-modal'));
     on('close-export-modal', 'click', () => this.hideExportModal());
     on('export-notes-doc', 'click', () => this.handleNoteExport('doc'));
     on('export-notes-txt', 'click', () => this.handleNoteExport('txt'));

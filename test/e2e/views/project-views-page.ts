@@ -66,7 +66,7 @@ export class ProjectDetailView {
   }
 
   subprojectNames(): Promise<string[]> {
-    return this.page.$$eval('#audio-files-list .subproject-row .subproject-name', (els) => els.map((e) => e.textContent ?? ''));
+    return this.page.$$eval('#audio-files-container .subproject-row .subproject-name', (els) => els.map((e) => e.textContent ?? ''));
   }
 
   backLabel(): Promise<string> {

@@ -109,13 +109,13 @@ test('projects and subprojects: create, sort, reorder by drag, delete, and come 
     await page.click('#create-subproject-btn');
     assert.equal(await form.title(), 'Create New Subproject');
     await form.submit('Follow-ups');
-    await page.waitForFunction(() => document.querySelector('#audio-files-list .subproject-name')?.textContent === 'Follow-ups');
+    await page.waitForFunction(() => document.querySelector('#audio-files-container .subproject-name')?.textContent === 'Follow-ups');
     stored = await storedProjects(page);
     const parent = stored.find((p) => p.name === 'Interview 10')!;
     assert.equal(stored.find((p) => p.name === 'Follow-ups')!.parentId, parent.id);
     await list.waitForRows(['<img src=x onerror="window.__pwned=1">', 'Interview 10', 'Interview 2']);
 
-    await page.locator('#audio-files-list .subproject-row .project-row-name').click();
+    await page.locator('#audio-files-container .subproject-row .project-row-name').click();
     await page.waitForFunction(() => document.getElementById('project-title')?.textContent === 'Follow-ups');
     assert.equal(await detail.backLabel(), 'Interview 10');
     // The media form says plainly that import is not there yet.

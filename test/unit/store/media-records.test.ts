@@ -8,13 +8,17 @@ import {
   checkMediaMetadata, freeMediaId, normalizeItemsOnRead, normalizeItemsOnWrite, replaceMediaEntries, speakerCountOf,
 } from '../../../scripts/store/store-media.ts';
 
-test('the stored file name keeps the source extension, else follows the MIME type, else .dat', () => {
+test('the stored file name keeps the letters and digits of the source extension, else follows the MIME type, else .dat', () => {
   const cases: Array<[unknown, unknown, string]> = [
     ['Interview.final.WAV', 'audio/wav', 'audio.WAV'],
     ['memo', 'audio/mpeg', 'audio.mp3'],
     ['memo', '', 'audio.dat'],
     ['memo', 'audio/x-unknown', 'audio.dat'],
-    ['memo.', 'audio/mpeg', 'audio.'],
+    ['memo.', 'audio/mpeg', 'audio.mp3'],
+    ['a.w/a\\v', '', 'audio.wav'],
+    ['take #2.m 4a#', 'audio/mp4', 'audio.m4a'],
+    ['odd.#/', '', 'audio.dat'],
+    ['<b>.MKV', '', 'audio.MKV'],
     ['clip', 'video/x-matroska', 'audio.mkv'],
     [undefined, undefined, 'audio.dat'],
   ];
