@@ -185,7 +185,7 @@ test('a file above 128 MiB is streamed to disk byte for byte', async () => {
       FileReader.prototype.readAsArrayBuffer = () => {
         throw new Error('read whole');
       };
-      const blocks: Uint32Array[] = [];
+      const blocks: Uint32Array<ArrayBuffer>[] = [];
       for (let n = 0; n * (1 << 20) < total; n += 1) {
         const words = new Uint32Array(1 << 18);
         for (let i = 0; i < words.length; i += 1) words[i] = (n * (1 << 20) + i * 4) >>> 0;

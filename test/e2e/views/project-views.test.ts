@@ -118,14 +118,13 @@ test('projects and subprojects: create, sort, reorder by drag, delete, and come 
     await page.locator('#audio-files-container .subproject-row .project-row-name').click();
     await page.waitForFunction(() => document.getElementById('project-title')?.textContent === 'Follow-ups');
     assert.equal(await detail.backLabel(), 'Interview 10');
-    // The media form says plainly that import is not there yet.
+    // The media form adds a file to the subproject's Files tab.
     await page.click('#project-add-btn');
     await page.click('#upload-audio-btn');
     await page.setInputFiles('#audio-file-input', { name: 'talk.wav', mimeType: 'audio/wav', buffer: Buffer.from('RIFF') });
     await page.fill('#audio-name-input', 'Talk');
     await page.click('#audio-upload-btn');
-    await page.waitForFunction(() => document.querySelector('#toast-container')?.textContent?.includes('Media import is not available yet.'));
-    await page.click('#cancel-audio-modal');
+    await page.waitForFunction(() => document.querySelector('#audio-files-container .media-row-name')?.textContent === 'Talk');
 
     // Reload: the project view of the subproject comes back (the local copy is newest).
     await page.click('#project-notes-tab');
