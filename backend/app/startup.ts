@@ -23,6 +23,7 @@ import { printComputeSelfTest } from '../transcription/self-test.ts';
 import { registerTranscriptionHandlers } from '../ipc/ipc-transcription.ts';
 import { registerFsHandlers } from '../ipc/ipc-fs.ts';
 import { registerBibliographyHandlers } from '../ipc/ipc-bibliography.ts';
+import { registerModelHandlers } from '../ipc/ipc-models.ts';
 import { applyStoragePathFromSettings } from '../storage/storage-roots.ts';
 import { DataFolderDialog, FOLDER_SESSION_MEMBERS, takeoverPrompt } from '../storage/data-folder-dialog.ts';
 import { createStorageSteps } from './storage-startup.ts';
@@ -114,6 +115,7 @@ function storageSteps(state: AppState, registry: BridgeRegistry) {
     quit: () => void shownBox.then(() => app.quit()),
     registerHandlers: (reg, core, scope) => {
       scope.add(registerFsHandlers(reg, { settings: core.settings, files: { state, assertCurrent: () => core.lock.assertCurrent() } }));
+      scope.add(registerModelHandlers(reg, state));
       scope.add(registerBibliographyHandlers(reg));
     },
   });

@@ -77,6 +77,8 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/ui/column-resize.js',
       '/scripts/managers/workspace-state-manager.js',
       '/scripts/main/main.js',
+      // The service module is deferred: it runs after the ordinary scripts, before start-up.
+      '/scripts/services/speech-services.js',
     ]);
     // The section fetches are under way before any later script runs.
     assert.equal(trace[trace.indexOf('/scripts/core/constants.js') + 1], 'sections:object');

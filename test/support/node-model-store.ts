@@ -1,0 +1,66 @@
+// A Node-side modelStoreBridge for tests and benchmarks: each member goes through the
+// real model store handlers over a temporary models root, with arguments and answers
+// passed through MessagePack and the paths flattened as the page bridge does.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { decode, encode } from '@msgpack/msgpack';
+import { createAppState, type AppState } from '../../backend/app/app-state.ts';
+import { APP_BRIDGES, normalizeModelSegments } from '../../backend/bridge-members.ts';
+import { registerModelHandlers } from '../../backend/ipc/ipc-models.ts';
+import { BridgeRegistry } from '../../backend/ipc/registry.ts';
+import type { ModelStoreBridgeLike } from '../../scripts/services/model-cache-service.ts';
+import { tempDir } from './app-harness.ts';
+
+export type NodeModelStore = ModelStoreBridgeLike & Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>>;
+
+export interface ModelStoreRig {
+  state: AppState;
+  registry: BridgeRegistry;
+  /** The models root. */
+  root: string;
+  bridge: NodeModelStore;
+  /** Writes a file (and its folders) under the models root. */
+  put(relative: string, content?: string | Uint8Array): string;
+  close(): void;
+}
+
+const overTheWire = <T>(value: T): T => decode(encode(value, { ignoreUndefined: true })) as T;
+
+export function nodeModelStore(registry: BridgeRegistry, options: { wire?: boolean } = {}): NodeModelStore {
+  const frame = options.wire === false ? <T>(v: T) => v : overTheWire;
+  const bridge: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
+  for (const member of Object.keys(APP_BRIDGES.modelStoreBridge)) {
+    bridge[member] = async (...args: unknown[]) => {
+      const out = [...args];
+      if (member !== 'setLocalRoot' && member !== 'getLocalRoot' && member !== 'scanLocalModels') out[0] = normalizeModelSegments(args[0]);
+      if (member === 'deleteEntry' || member === 'getStats') out[1] = typeof args[1] === 'string' && args[1] !== '' ? args[1] : null;
+      return frame(await registry.invoke({ windowId: 1, isMainWindow: true }, `modelStoreBridge.${member}`, frame(out)));
+    };
+  }
+  return Object.freeze(bridge) as unknown as NodeModelStore;
+}
+
+export function startModelStoreRig(options: { wire?: boolean } = {}): ModelStoreRig {
+  const userData = fs.realpathSync(tempDir('sonavel-models-'));
+  const state = createAppState(userData);
+  fs.mkdirSync(state.modelsRootPath, { recursive: true });
+  const registry = new BridgeRegistry();
+  const dispose = registerModelHandlers(registry, state);
+  return {
+    state,
+    registry,
+    root: state.modelsRootPath,
+    bridge: nodeModelStore(registry, options),
+    put(relative, content = 'x') {
+      const file = path.join(state.modelsRootPath, relative);
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      fs.writeFileSync(file, content);
+      return file;
+    },
+    close() {
+      dispose();
+      fs.rmSync(userData, { recursive: true, force: true });
+    },
+  };
+}
