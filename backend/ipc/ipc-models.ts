@@ -4,11 +4,11 @@
 // root; every answer is a BridgeResult, never a rejection. Also holds the two small
 // helpers and the flag of the project archive import.
 
-import type { AppState } from '../app/app-state.ts';
-import { debugLog, errorText } from '../app/debug.ts';
+import type { AppState } from '../base/app-state.ts';
+import { debugLog, errorText } from '../base/debug.ts';
 import { getModelsSafePath, normalizePathSegments } from '../storage/paths.ts';
-import type { BridgeRegistry, Disposer } from './registry.ts';
-import { DisposerScope } from './registry.ts';
+import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import { DisposerScope } from '../bridge/registry.ts';
 import { deletePath, listFolder, measurePath, toFileBytes, writeModelFile } from '../transcription/model-store.ts';
 import { checkLocalRoot, requestedFolder, scanLocalModelFolder } from '../transcription/local-models.ts';
 import fsPromises from 'node:fs/promises';
