@@ -70,6 +70,7 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/ui/anchored-menu.js',
       '/scripts/ui/list-sort-manager.js',
       '/scripts/managers/project-manager.js',
+      '/scripts/managers/audio-manager.js',
       '/scripts/ui/adjustable-popup.js',
       '/scripts/main/editor-session.js',
       '/scripts/ui/scroll-header-manager.js',

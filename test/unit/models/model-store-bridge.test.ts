@@ -84,9 +84,9 @@ test('reading and writing files; paths that try to leave the models root', async
   assert.match(String(bad.error), /JSON/);
   assert.equal(fs.readFileSync(path.join(root, 'meta/list.JSON'), 'utf8'), '{"ok":1}');
   assert.deepEqual(await bridge.writeFile(['meta', 'blob.bin'], new TextEncoder().encode('{broken')), { success: true });
-  assert.deepEqual(await bridge.writeFile(['meta', 'b.bin'], { type: 'Buffer', data: [104, 105] }), { success: true });
+  assert.deepEqual(await bridge.writeFile(['meta', 'b.bin'], { type: 'Buffer', data: [104, 105] } as never), { success: true });
   assert.equal(fs.readFileSync(path.join(root, 'meta/b.bin'), 'utf8'), 'hi');
-  assert.deepEqual(await bridge.writeFile(['meta', 'c.bin'], 'text'), { success: false, error: 'Unsupported data format.' });
+  assert.deepEqual(await bridge.writeFile(['meta', 'c.bin'], 'text' as never), { success: false, error: 'Unsupported data format.' });
   assert.deepEqual(await bridge.writeFile([], new Uint8Array(1)), { success: false, error: 'Invalid model path.' });
   assert.deepEqual(await bridge.writeFile(['a\0b'], new Uint8Array(1)), { success: false, error: 'Invalid storage path' });
   assert.deepEqual(await bridge.readFile(['C:', 'x']), { success: false, error: 'Invalid storage path' });
