@@ -314,9 +314,10 @@ interface Window {
   subtitleManager?: SubtitleManagerLike;
   listSortManager?: ListSortManagerLike;
   scrollHeaderManager?: ScrollHeaderManagerLike;
-  projectIOManager?: { exportProject?(project: unknown): Promise<unknown>; importProject?(): Promise<unknown> };
+  projectIOManager?: { exportProject?(project: unknown): Promise<unknown>; importProject?(file?: File): Promise<unknown> };
   modelManager?: { updateCacheStatusAndRender?(): Promise<void> };
   workspaceStateManager?: WorkspaceStateManagerLike;
   columnResizeManager?: { applySettings?(): void };
   huggingFaceService?: HuggingFaceServiceLike;
+  projectDropManager?: import('./managers/project-drop-manager.ts').ProjectDropManager;
 }

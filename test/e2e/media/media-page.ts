@@ -101,3 +101,34 @@ export class FilesTab {
     await this.page.waitForSelector('#audio-modal:not(.active)', { state: 'attached', timeout: 120_000 });
   }
 }
+
+export interface DroppedFile {
+  name: string;
+  type: string;
+  /** The file's bytes as base64; empty for a folder or an empty file. */
+  base64: string;
+}
+
+export function droppedFile(file: string, type: string, name = path.basename(file)): DroppedFile {
+  return { name, type, base64: fs.readFileSync(file).toString('base64') };
+}
+
+/** Drags files from outside the page over the element and drops them there, as the web view reports it. */
+export async function dropFiles(page: Page, selector: string, files: DroppedFile[], drop = true): Promise<void> {
+  await page.locator(selector).first().evaluate(
+    (target, { list, drop }) => {
+      const transfer = new DataTransfer();
+      for (const file of list) {
+        const bytes = Uint8Array.from(atob(file.base64), (c) => c.charCodeAt(0));
+        transfer.items.add(new File([bytes], file.name, { type: file.type }));
+      }
+      const box = target.getBoundingClientRect();
+      const at = { clientX: box.left + Math.min(20, box.width / 2), clientY: box.top + Math.min(10, box.height / 2) };
+      const fire = (type: string) => target.dispatchEvent(new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true, composed: true, ...at }));
+      fire('dragenter');
+      fire('dragover');
+      if (drop) fire('drop');
+    },
+    { list: files, drop },
+  );
+}
