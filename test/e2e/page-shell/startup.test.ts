@@ -75,6 +75,7 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/main/editor-session.js',
       '/scripts/ui/scroll-header-manager.js',
       '/scripts/managers/ui-manager.js',
+      '/scripts/managers/project-drop-manager.js',
       '/scripts/ui/column-resize.js',
       '/scripts/managers/workspace-state-manager.js',
       '/scripts/main/main.js',
