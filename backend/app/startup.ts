@@ -14,6 +14,7 @@ import { applyGpuPreference, createDebugWindow, createMainWindow } from './windo
 import { createServer, listen, prepareDataRoot, purgeStartupCaches } from '../server/local-server.ts';
 import { registerMediaRoutes } from '../server/media-routes.ts';
 import { BridgeServer } from '../bridge/bridge-server.ts';
+import { BRIDGE_PAGE_PATHS } from '../bridge/app-pages.ts';
 import { SESSION_COOKIE } from '../server/http-policy.ts';
 import { BridgeRegistry, DisposerScope } from '../bridge/registry.ts';
 import { registerAppHandlers } from '../ipc/ipc-app.ts';
@@ -217,6 +218,7 @@ export async function startApplication(): Promise<Application> {
     await windows.configureSession({
       cookies: [{ name: SESSION_COOKIE, value: sessionToken, url: `http://127.0.0.1:${port}` }],
       initScript: pageBridgeScript(),
+      bridgePaths: BRIDGE_PAGE_PATHS,
     });
     const main = await createMainWindow(state, port);
     mainWindowOpened = true;

@@ -1,11 +1,13 @@
 // The page bridge: runs in every application page before the page's own scripts and
-// publishes the frozen bridge objects, the page's only road to the main process.
+// publishes the frozen bridge objects, the page's only road to the main process. Only
+// the top frame of an app page gets them; frames get nothing.
 // Requests and events travel as MessagePack frames over one WebSocket per window;
 // the socket is opened with the window's secret, which the shell hands over through
 // a binding that only answers pages of its own windows.
 
 import { decode, encode } from '@msgpack/msgpack';
 import { APP_BRIDGES, channelOf, normalizeModelSegments, type BridgeTable } from './bridge-members.ts';
+import { BRIDGE_PAGE_PATHS } from './app-pages.ts';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -17,7 +19,6 @@ type Hello = (() => Promise<{ secret: string } | null>) | undefined;
 // Set by the shell around this script: the main process's platform and architecture.
 declare const __SONAVEL_FACTS__: { platform: string; arch: string };
 
-const APP_PATHS = new Set(['/', '/index.html', '/note-window.html']);
 
 (() => {
   const w = window as unknown as Record<string, unknown>;
@@ -27,7 +28,9 @@ const APP_PATHS = new Set(['/', '/index.html', '/note-window.html']);
   } catch {
     // the binding stays visible; it answers nothing but this window's own secret
   }
-  if (!hello || location.protocol !== 'http:' || !APP_PATHS.has(location.pathname)) return;
+  // Frames never get a bridge, whatever their origin; the main process checks this too.
+  if (window.top !== window) return;
+  if (!hello || location.protocol !== 'http:' || !BRIDGE_PAGE_PATHS.includes(location.pathname)) return;
 
   const OriginalWebSocket = WebSocket;
   const pending = new Map<number, Pending>();

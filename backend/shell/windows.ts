@@ -9,6 +9,7 @@ import type { BrowserContext, Dialog, Page } from 'playwright-core';
 import { launchBrowser, decideHeadless } from './browser.ts';
 import { ShellWindow, bestEffort, type Bounds } from './window.ts';
 import type { ShellApp } from './app.ts';
+import { mayReceiveBridge, originOf, requestLeavesApp } from './app-origin.ts';
 
 export interface WindowOptions {
   url?: string;
@@ -27,6 +28,8 @@ export interface SessionSetup {
   cookies: { name: string; value: string; url: string }[];
   /** Script text run in every page before its own scripts (the page bridge). */
   initScript: string;
+  /** Paths of the app's own origin whose top frame is given its window's bridge secret. */
+  bridgePaths: readonly string[];
 }
 
 const BLOCKED_PERMISSIONS = ['camera', 'microphone'];
@@ -87,6 +90,11 @@ export class WindowLayer {
   async configureSession(setup: SessionSetup): Promise<void> {
     this.setup = setup;
     if (this.context) await this.applySetup(this.context);
+  }
+
+  /** The local server's origin once it listens; null before. */
+  private appOrigin(): string | null {
+    return originOf(this.setup?.cookies[0]?.url);
   }
 
   all(): ShellWindow[] {
@@ -159,12 +167,20 @@ export class WindowLayer {
       const handler = this.localHandlers.get(source.page);
       return handler ? handler(...args) : { __error: 'This page has no bridge.' };
     });
+    // The secret goes to the top frame of an app page only: the main process asks the
+    // driver which frame made the call, so no frame can pass itself off as the page.
     await context.exposeBinding('__sonavelBridgeHello', (source) => {
       const win = this.byPage(source.page);
-      const origin = this.setup?.cookies[0]?.url;
-      if (!win || !origin || !source.page.url().startsWith(origin)) return null;
+      const frame = { isTopFrame: source.frame === source.page.mainFrame(), frameUrl: source.frame.url() };
+      if (!win || !mayReceiveBridge(frame, this.appOrigin(), this.setup?.bridgePaths ?? [])) return null;
       return { secret: win.secret };
     });
+    // Requests that leave the app's own origin are refused before they are sent (a
+    // cookie is not bound to a port); the shell's own local pages answer theirs first.
+    await context.route(
+      (url) => requestLeavesApp(url, this.appOrigin()),
+      (route) => route.abort('blockedbyclient'),
+    );
     await this.applySetup(context);
     context.on('page', (page) => void this.adoptStray(page));
     context.on('close', () => {

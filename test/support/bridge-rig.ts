@@ -7,15 +7,19 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { app, windows, getAllWindows, type ShellWindow } from '../../backend/shell/index.ts';
-import { createAppState } from '../../backend/base/app-state.ts';
+import { createAppState, type AppState } from '../../backend/base/app-state.ts';
+import type { Router } from '../../backend/server/router.ts';
 import { createServer, listen } from '../../backend/server/local-server.ts';
 import { BridgeServer } from '../../backend/bridge/bridge-server.ts';
 import { SESSION_COOKIE } from '../../backend/server/http-policy.ts';
+import { BRIDGE_PAGE_PATHS } from '../../backend/bridge/app-pages.ts';
 import { BridgeRegistry } from '../../backend/bridge/registry.ts';
 import { REPO_ROOT, tempDir } from './app-harness.ts';
 
 export interface BridgeRig {
   registry: BridgeRegistry;
+  /** The rig's state: its user-data folder and data root are temporary. */
+  state: AppState;
   baseUrl: string;
   token: string;
   /** The downloads folder of the rig's windows. */
@@ -24,7 +28,12 @@ export interface BridgeRig {
   close(): Promise<void>;
 }
 
-export async function startBridgeRig(): Promise<BridgeRig> {
+export interface BridgeRigOptions {
+  /** Routes added to the rig's local server (its windows reach no other server). */
+  addRoutes?: (router: Router, state: AppState) => void;
+}
+
+export async function startBridgeRig(options: BridgeRigOptions = {}): Promise<BridgeRig> {
   process.env.SONAVEL_HEADLESS = '1';
   const userData = tempDir('sonavel-rig-');
   app.setPath('userData', userData);
@@ -45,16 +54,19 @@ export async function startBridgeRig(): Promise<BridgeRig> {
     uiRoot: REPO_ROOT,
     sessionToken: token,
     onUpgrade: (req, socket, head) => bridge.handleUpgrade(req, socket, head),
+    addRoutes: options.addRoutes ? (router) => options.addRoutes!(router, state) : undefined,
   });
   const port = await listen(state, server);
   const baseUrl = `http://127.0.0.1:${port}/`;
   const bundle = fs.readFileSync(path.join(REPO_ROOT, 'dist', 'page-bridge.js'), 'utf8');
   await windows.configureSession({
     cookies: [{ name: SESSION_COOKIE, value: token, url: `http://127.0.0.1:${port}` }],
+    bridgePaths: BRIDGE_PAGE_PATHS,
     initScript: `globalThis.__name = globalThis.__name || ((f) => f);(() => { const __SONAVEL_FACTS__ = ${JSON.stringify({ platform: process.platform, arch: process.arch })};\n${bundle}\n})();`,
   });
   return {
     registry,
+    state,
     baseUrl,
     token,
     downloads,

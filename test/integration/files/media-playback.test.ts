@@ -4,24 +4,27 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { startBridgeRig, type BridgeRig } from '../../support/bridge-rig.ts';
-import { itemFile, makeWav, startMediaServer, type MediaServer } from './media-support.ts';
+import { registerMediaRoutes } from '../../../backend/server/media-routes.ts';
+import { itemFile, makeWav } from './media-support.ts';
 
 let rig: BridgeRig;
-let media: MediaServer;
 const ranges: string[] = [];
 
 before(async () => {
-  rig = await startBridgeRig();
-  // The window's session cookie belongs to 127.0.0.1, so it reaches this server too.
-  media = await startMediaServer(rig.token);
-  media.server.prependListener('request', (req) => {
-    if (req.url?.startsWith('/audio/') && req.headers.range) ranges.push(req.headers.range);
+  // Windows reach only their own server, so the media routes are the rig server's.
+  rig = await startBridgeRig({
+    addRoutes: (router, state) => {
+      router.add(['GET', 'HEAD'], (pathname) => (pathname.startsWith('/audio/') ? {} : null), (req) => {
+        if (req.headers.range) ranges.push(req.headers.range);
+        return false;
+      });
+      registerMediaRoutes(router, state, { writeCheck: async () => undefined });
+    },
   });
-  makeWav(itemFile(media.state, 'p', 'a', 'tone.wav'), 300);
+  makeWav(itemFile(rig.state, 'p', 'a', 'tone.wav'), 300);
 });
 after(async () => {
   await rig?.close();
-  await media?.close();
 });
 
 test('a stored WAV plays and seeks through byte ranges', async () => {
@@ -49,7 +52,7 @@ test('a stored WAV plays and seeks through byte ranges', async () => {
     const afterSeek = audio.currentTime;
     audio.pause();
     return { duration: audio.duration, played, afterSeek };
-  }, `http://127.0.0.1:${media.port}/audio/p/a/tone.wav`);
+  }, new URL('/audio/p/a/tone.wav', rig.baseUrl).href);
   assert.ok(Math.abs(result.duration - 300) < 0.05, `duration ${result.duration}`);
   assert.ok(result.played >= 0.2, `played ${result.played}`);
   assert.ok(Math.abs(result.afterSeek - 250) < 0.1, `after seek ${result.afterSeek}`);

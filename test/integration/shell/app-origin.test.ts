@@ -1,0 +1,103 @@
+// Windows reach only the app's own origin: a server on another loopback port sees no
+// request from an app page (frames, fetches, images, popups), and only the top frame
+// of an app page gets its window's bridge secret, even through the driver's binding.
+
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Frame, Page } from 'playwright-core';
+import { windows } from '../../../backend/shell/index.ts';
+import { startBridgeRig, type BridgeRig } from '../../support/bridge-rig.ts';
+
+let rig: BridgeRig;
+let foreign: http.Server;
+let foreignUrl: string;
+const seen: string[] = [];
+
+before(async () => {
+  rig = await startBridgeRig();
+  rig.registry.handle('appBridge.getVersion', () => 'rig');
+  foreign = http.createServer((request, response) => {
+    seen.push(`${request.method} ${request.url} cookie=${request.headers.cookie ?? ''}`);
+    response.setHeader('Content-Type', 'text/html');
+    response.end('<!doctype html><p>foreign</p>');
+  });
+  await new Promise<void>((resolve) => foreign.listen(0, '127.0.0.1', resolve));
+  foreignUrl = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+});
+after(async () => {
+  await rig?.close();
+  await new Promise((resolve) => foreign?.close(resolve));
+});
+
+/** Calls the secret hand-over through the driver's binding itself, as a script that deleted the global could. */
+function rawHello(target: Page | Frame): Promise<unknown> {
+  return target.evaluate(() => {
+    const controller = (window as unknown as { __playwright__binding__controller__?: { callBinding(name: string): Promise<unknown> } })
+      .__playwright__binding__controller__;
+    return controller ? controller.callBinding('__sonavelBridgeHello') : 'no binding';
+  });
+}
+
+test('nothing an app page asks for reaches another server on the loopback interface', async () => {
+  const { page } = await rig.open();
+  await page.waitForLoadState('load');
+  const outcome = await page.evaluate(async (target) => {
+    const results: Record<string, string> = {};
+    results.fetch = await fetch(`${target}/fetched`).then(() => 'answered', () => 'refused');
+    results.image = await new Promise((resolve) => {
+      const img = new Image();
+      img.onload = () => resolve('loaded');
+      img.onerror = () => resolve('refused');
+      img.src = `${target}/image.png`;
+    });
+    results.frame = await new Promise((resolve) => {
+      const frame = document.createElement('iframe');
+      frame.onload = () => resolve('settled');
+      frame.src = `${target}/framed`;
+      document.body.append(frame);
+    });
+    results.beacon = String(navigator.sendBeacon(`${target}/beacon`, 'x'));
+    return results;
+  }, foreignUrl);
+  assert.equal(outcome.fetch, 'refused');
+  assert.equal(outcome.image, 'refused');
+  // A popup is a new window whose first request is refused as well.
+  const popup = page.context().waitForEvent('page');
+  await page.evaluate((target) => void window.open(`${target}/popup`, '_blank', 'popup'), foreignUrl);
+  const opened = await popup;
+  await opened.waitForLoadState('domcontentloaded').catch(() => undefined);
+  // The app's own server still answers: the refusal is for other origins only.
+  assert.equal(await page.evaluate(() => fetch('/index.html').then((r) => r.status)), 200);
+  assert.deepEqual(seen, []);
+  await opened.close().catch(() => undefined);
+});
+
+test('only the top frame of an app page receives the secret; frames get no bridge', async () => {
+  const { page, win } = await rig.open();
+  await page.waitForLoadState('load');
+  assert.deepEqual(await rawHello(page), { secret: win.secret });
+  assert.equal(await page.evaluate(async () => (window as unknown as { appBridge: { getVersion(): Promise<string> } }).appBridge.getVersion()), 'rig');
+
+  await page.evaluate(() => {
+    const frame = document.createElement('iframe');
+    frame.src = '/index.html';
+    document.body.append(frame);
+  });
+  const frame = await (async () => {
+    for (;;) {
+      const found = page.frames().find((f) => f !== page.mainFrame() && f.url().endsWith('/index.html'));
+      if (found) return found;
+      await page.waitForEvent('framenavigated');
+    }
+  })();
+  await frame.waitForLoadState('domcontentloaded');
+  assert.equal(await rawHello(frame), null, 'a frame of the app\'s own page');
+  assert.equal(await frame.evaluate(() => typeof (window as unknown as { fileBridge?: unknown }).fileBridge), 'undefined');
+
+  // A window whose top frame is not an app page of the app's origin gets nothing either.
+  const blank = await windows.createWindow({ width: 400, height: 300 });
+  assert.equal(await rawHello(blank.page), null, 'an empty window');
+  await blank.destroy();
+});
