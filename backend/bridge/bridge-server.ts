@@ -5,7 +5,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { decode, encode } from '@msgpack/msgpack';
+import { encode } from '@msgpack/msgpack';
+import { readRequestFrame, UNREADABLE_REQUEST } from './frame-id.ts';
 import type { BridgeRegistry, BridgeCaller, EventTarget } from './registry.ts';
 import { hostAllowed, readCookie, sameSecret, SESSION_COOKIE } from '../server/http-policy.ts';
 import { debugWarn, errorText } from '../base/debug.ts';
@@ -67,15 +68,12 @@ export class BridgeServer {
     });
     ws.on('message', (data, isBinary) => {
       if (!isBinary) return this.protocolError(ws, 'text frame');
-      let frame: unknown;
-      try {
-        frame = decode(data as Buffer);
-      } catch {
-        return this.protocolError(ws, 'undecodable frame');
-      }
-      const f = frame as { id?: unknown; channel?: unknown; args?: unknown };
-      if (!Number.isSafeInteger(f.id) || typeof f.channel !== 'string' || !Array.isArray(f.args)) {
-        return this.protocolError(ws, 'malformed frame');
+      const f = readRequestFrame(data as Buffer);
+      if (!f.ok) {
+        // A request that cannot be read fails alone; only a frame without an id ends the connection.
+        if (f.id === null) return this.protocolError(ws, f.why);
+        debugWarn('Refused bridge request:', f.why);
+        return this.send(ws, { id: f.id, error: UNREADABLE_REQUEST });
       }
       const caller: BridgeCaller = { windowId: win.id, isMainWindow: this.options.mainWindowId() === win.id };
       // Requests start in arrival order; each is answered when its handler settles.

@@ -8,6 +8,7 @@
 import { decode, encode } from '@msgpack/msgpack';
 import { APP_BRIDGES, channelOf, normalizeModelSegments, type BridgeTable } from './bridge-members.ts';
 import { BRIDGE_PAGE_PATHS } from './app-pages.ts';
+import { peekFrameId } from './frame-id.ts';
 
 interface Pending {
   resolve(value: unknown): void;
@@ -72,7 +73,21 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
   }
 
   function receive(data: ArrayBuffer): void {
-    const frame = decode(new Uint8Array(data)) as Record<string, unknown>;
+    const bytes = new Uint8Array(data);
+    let frame: Record<string, unknown>;
+    try {
+      frame = decode(bytes) as Record<string, unknown>;
+    } catch {
+      // An answer the decoder refuses (a "__proto__" key from a stored file, say) fails
+      // its own request; an event that cannot be read is dropped.
+      const id = peekFrameId(bytes);
+      const p = id === null ? undefined : pending.get(id);
+      if (p) {
+        pending.delete(id!);
+        p.reject(new Error('The answer could not be read.'));
+      }
+      return;
+    }
     if (typeof frame.channel === 'string') {
       const set = listeners.get(frame.channel);
       if (!set) return;

@@ -172,3 +172,44 @@ test('a malformed frame closes the socket; an unknown channel answers a sentence
   });
   assert.equal(refused, 403);
 });
+
+test('a "__proto__" key fails its own request only, both ways; the window\'s other requests go on', async () => {
+  let slowDone = false;
+  rig.registry.handle('appBridge.getVersion', async () => {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    slowDone = true;
+    return '1.2.3';
+  });
+  // An answer built from a stored file: JSON.parse makes "__proto__" an ordinary own key.
+  rig.registry.handle('fileBridge.readJsonFile', () => ({ success: true, data: JSON.parse('{"__proto__": {"polluted": true}}') }));
+  let written: unknown = 'never called';
+  rig.registry.handle('fileBridge.writeJsonFile', (_caller, _segments, value) => {
+    written = value;
+    return { success: true };
+  });
+  const { page } = await rig.open();
+  const outcome = await page.evaluate(async () => {
+    const w = window as unknown as {
+      appBridge: { getVersion(): Promise<string> };
+      fileBridge: { writeJsonFile(s: string[], v: unknown): Promise<unknown>; readJsonFile(s: string[]): Promise<unknown> };
+    };
+    const slow = w.appBridge.getVersion();
+    const poisoned = w.fileBridge.writeJsonFile(['x.json'], JSON.parse('{"a": 1, "__proto__": {"polluted": true}}'));
+    const settle = (p: Promise<unknown>) => p.then((v) => ({ value: v }), (e: Error) => ({ error: e.message }));
+    return {
+      poisoned: await settle(poisoned),
+      read: await settle(w.fileBridge.readJsonFile(['x.json'])),
+      slow: await settle(slow),
+      after: await settle(w.appBridge.getVersion()),
+      polluted: ({} as { polluted?: unknown }).polluted ?? null,
+    };
+  });
+  assert.deepEqual(outcome.poisoned, { error: 'The request could not be read.' });
+  assert.deepEqual(outcome.read, { error: 'The answer could not be read.' });
+  assert.deepEqual(outcome.slow, { value: '1.2.3' });
+  assert.deepEqual(outcome.after, { value: '1.2.3' });
+  assert.equal(outcome.polluted, null);
+  assert.equal(slowDone, true);
+  assert.equal(written, 'never called');
+  assert.equal(({} as { polluted?: unknown }).polluted, undefined);
+});
