@@ -178,7 +178,12 @@ export class ActionColumnResize extends ColumnGrip {
       else if (!this.drag) this.apply();
     };
     if (this.body && typeof ResizeObserver === 'function') new ResizeObserver(follow).observe(this.body);
-    const classes = new MutationObserver(follow);
+    // Segment classes change all the time (playback, flashes, search); only classes
+    // outside the transcript editor can change this column's room.
+    const classes = new MutationObserver((records) => {
+      const editor = document.getElementById('transcription-editor');
+      if (!editor || records.some((record) => !editor.contains(record.target))) follow();
+    });
     if (this.view) classes.observe(this.view, { attributes: true, attributeFilter: ['class'], subtree: true });
   }
   protected override isolateEvents(): boolean {
