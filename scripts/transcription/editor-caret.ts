@@ -156,7 +156,12 @@ export const caretMembers = {
     }
     this.transcriptSegmentEditor?.refreshSegmentBindings?.();
     this.refreshSpeakerLabelGrouping?.();
-    requestAnimationFrame(() => this.focusSegmentStart(right));
+    // The caret goes to the right half at once, so a key typed before the next frame
+    // lands there, and again on that frame unless it already sits in that half.
+    this.focusSegmentStart(right);
+    requestAnimationFrame(() => {
+      if (!right.contains(document.getSelection()?.anchorNode ?? null)) this.focusSegmentStart(right);
+    });
     this.markAsModified();
     return true;
   },
@@ -199,10 +204,14 @@ export const caretMembers = {
     this.transcriptSegmentEditor?.refreshSegmentBindings?.();
     this.refreshSegmentCaches(joined);
     const joinAt = previousText.length;
-    requestAnimationFrame(() => {
+    const caretToJoin = () => {
       if (!joined.isConnected || !this.isTranscriptionEditorActive()) return;
       const first = joined.firstChild;
       if (first) placeCaret(first, Math.min(joinAt, first.textContent?.length ?? 0));
+    };
+    caretToJoin();
+    requestAnimationFrame(() => {
+      if (!joined.contains(document.getSelection()?.anchorNode ?? null)) caretToJoin();
     });
     this.refreshSpeakerLabelGrouping?.();
     this.markAsModified();

@@ -123,14 +123,15 @@ test('the active editor accessors fall back to the transcription editor', async 
     session.setActive('transcription', marker);
     const active = ui.getActiveEditorManager() === marker;
     session.clearActive();
-    return { before, active, cleared: session.getActive(), afterType: ui.getActiveEditorType(), afterManager: ui.getActiveEditorManager() };
+    const fallback = ui.getActiveEditorManager();
+    return { before, active, cleared: session.getActive(), afterType: ui.getActiveEditorType(), afterManager: !!fallback && fallback === window.transcriptionManager };
   });
   assert.deepEqual(facts, {
     before: 'transcription',
     active: true,
     cleared: { type: null, manager: null },
     afterType: 'transcription',
-    // No transcription manager is loaded in this page.
-    afterManager: null,
+    // With none registered, the window's transcript editor answers.
+    afterManager: true,
   });
 });
