@@ -1,102 +1,11 @@
 // Page globals of the main page: the nine bridge objects the page bridge injects
-// before any page script runs, the records and helpers the early scripts publish,
+// before any page script runs (typed by the bridge contract), the records and helpers the early scripts publish,
 // and the managers' single instances. Managers of later subsystems are typed by
 // the members this page calls on them, all optional: a page skips a collaborator
 // (or a member) that is absent.
 
-type BridgeAnswer = Record<string, unknown> & { success?: boolean; error?: string; canceled?: boolean };
-type BridgeRequest<A extends unknown[] = unknown[], R = BridgeAnswer> = (...args: A) => Promise<R>;
-type Remover = () => void;
-
-interface FontSettingsPush {
-  heading_font?: unknown;
-  body_font?: unknown;
-  heading_font_scale?: unknown;
-  body_font_scale?: unknown;
-}
-
-interface SonavelFileBridge {
-  ensureDir: BridgeRequest<[string[]]>;
-  readJsonFile: BridgeRequest<[string[]]>;
-  writeJsonFile: BridgeRequest<[string[], unknown]>;
-  exportJsonFile: BridgeRequest<[string, string]>;
-  readFile: BridgeRequest<[string[]]>;
-  writeFile: BridgeRequest<[string[], Uint8Array]>;
-  repairWavHeader: BridgeRequest<[string[]]>;
-  startWriteStream: BridgeRequest<[string[]]>;
-  writeStreamChunk: BridgeRequest<[string, Uint8Array]>;
-  finishWriteStream: BridgeRequest<[string]>;
-  abortWriteStream: BridgeRequest<[string]>;
-  deleteFile: BridgeRequest<[string[]]>;
-  deleteDirRecursive: BridgeRequest<[string[]]>;
-  pathExists: BridgeRequest<[string[]]>;
-  listDir: BridgeRequest<[string[]]>;
-  selectDirectory: BridgeRequest<[{ defaultPath?: string; title?: string }]>;
-  getDataRoot: BridgeRequest<[]>;
-  setDataRoot: BridgeRequest<[string]>;
-  exportProject: BridgeRequest<[Record<string, unknown>]>;
-  importProject: BridgeRequest<[]>;
-  importDroppedProject: BridgeRequest<[File]>;
-  moveProjectItem: BridgeRequest<[Record<string, string>]>;
-  migrateStorage: BridgeRequest<[]>;
-  exportStorageBackup: BridgeRequest<[]>;
-  cancelStorageBackup: BridgeRequest<[], void>;
-  readSettingsJson: BridgeRequest<[], { success: boolean; data?: unknown; error?: string }>;
-  writeSettingsJson: BridgeRequest<[Record<string, unknown>], { success: boolean; error?: string }>;
-  onStorageMigrationProgress(callback: (progress: Record<string, unknown>) => void): Remover;
-  onBackupProgress(callback: (progress: Record<string, unknown>) => void): Remover;
-  onExportProgress(callback: (progress: Record<string, unknown>) => void): void;
-  onImportProgress(callback: (progress: Record<string, unknown>) => void): void;
-  onFontSettingsChanged(callback: (fonts: FontSettingsPush) => void): Remover;
-}
-
-interface SonavelAppBridge {
-  readonly platform: 'darwin' | 'win32' | 'linux' | string;
-  readonly arch: string;
-  getCpuOptions: BridgeRequest<[], Array<{ mode: string; threads: number; label: string }>>;
-  setTitleBarOverlay: BridgeRequest<[{ color: string; symbolColor: string }], boolean>;
-  getVersion: BridgeRequest<[], string>;
-  toggleDevTools: BridgeRequest<[]>;
-  readClipboard: BridgeRequest<[], string>;
-  openExternal: BridgeRequest<[string]>;
-}
-
-interface SonavelUpdaterBridge {
-  onStatus(callback: (status: unknown) => void): void;
-}
-
-interface DetachedWindowInfo {
-  kind?: string;
-  projectId?: string;
-  itemId?: string;
-  key?: string;
-  open?: boolean;
-}
-
-interface SonavelDetachedWindowBridge {
-  open: BridgeRequest<[Record<string, unknown>]>;
-  focusIfOpen: BridgeRequest<[{ kind: string; projectId: string; itemId: string }], { open: boolean; key?: string }>;
-  list: BridgeRequest<[], DetachedWindowInfo[]>;
-  notifyUpdated: BridgeRequest<[{ kind: string; projectId: string; itemId: string }], boolean>;
-  onWindowState(callback: (info: DetachedWindowInfo | null | undefined) => void): Remover;
-  onItemUpdated(callback: (info: { kind?: string; projectId?: string; itemId?: string } | null | undefined) => void): Remover;
-}
-
-interface SonavelNoteWindowBridge {
-  requestOpen: BridgeRequest<[{ projectId: string; noteId: string; title?: string }]>;
-  notifySaved: BridgeRequest<[{ projectId: string; noteId: string }]>;
-  exportNote: BridgeRequest<[{ projectId: string; noteId: string; format: string }]>;
-  openCitation: BridgeRequest<[string]>;
-  onWindowClosed(callback: (payload: { noteId: string }) => void): void;
-  onNotesUpdated(callback: (payload: { projectId: string; noteId: string }) => void): void;
-  onExportNoteRequested(callback: (payload: { projectId: string; noteId: string; format: string }) => void): void;
-  onOpenCitation(callback: (payload: { href: string }) => void): void;
-}
-
-/** Bridges whose members this page shell does not call: typed by shape only. */
-interface SonavelOpaqueBridge {
-  readonly [member: string]: ((...args: never[]) => unknown) | unknown;
-}
+type PageBridge<O extends import('../backend/bridge/bridge-contract.ts').BridgeName> = import('../backend/bridge/bridge-contract.ts').PageBridge<O>;
+type DetachedWindowInfo = import('../backend/bridge/bridge-contract.ts').DetachedWindowInfo;
 
 interface AppIdentityRecord {
   readonly id: string;
@@ -273,15 +182,15 @@ interface FileSystemManagerLike {
 }
 
 interface Window {
-  readonly fileBridge: SonavelFileBridge;
-  readonly modelStoreBridge: SonavelOpaqueBridge;
-  readonly appBridge: SonavelAppBridge;
-  readonly updaterBridge: SonavelUpdaterBridge;
-  readonly noteWindowBridge: SonavelNoteWindowBridge;
-  readonly detachedWindowBridge: SonavelDetachedWindowBridge;
-  readonly transcriptionBridge: SonavelOpaqueBridge;
-  readonly chatBridge: SonavelOpaqueBridge;
-  readonly tagBridge: SonavelOpaqueBridge;
+  readonly fileBridge: PageBridge<'fileBridge'>;
+  readonly modelStoreBridge: PageBridge<'modelStoreBridge'>;
+  readonly appBridge: PageBridge<'appBridge'>;
+  readonly updaterBridge: PageBridge<'updaterBridge'>;
+  readonly noteWindowBridge: PageBridge<'noteWindowBridge'>;
+  readonly detachedWindowBridge: PageBridge<'detachedWindowBridge'>;
+  readonly transcriptionBridge: PageBridge<'transcriptionBridge'>;
+  readonly chatBridge: PageBridge<'chatBridge'>;
+  readonly tagBridge: PageBridge<'tagBridge'>;
 
   AppIdentity?: AppIdentityRecord;
   APP_CONSTANTS: import('./core/app-constants.ts').AppConstants;

@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, dialog, shell, clipboard, windows, getAllWindows, openLocalPage, isHeadless } from '../shell/index.ts';
+import { app, dialog, windows, getAllWindows, openLocalPage, isHeadless } from '../shell/index.ts';
 import { createAppState, type AppState } from '../base/app-state.ts';
 import { installErrorBoxes, debugLog, errorText } from '../base/debug.ts';
 import { applyGpuPreference, createDebugWindow, createMainWindow } from './window-manager.ts';
@@ -17,14 +17,10 @@ import { BridgeServer } from '../bridge/bridge-server.ts';
 import { BRIDGE_PAGE_PATHS } from '../bridge/app-pages.ts';
 import { SESSION_COOKIE } from '../server/http-policy.ts';
 import { BridgeRegistry, DisposerScope } from '../bridge/registry.ts';
-import { registerAppHandlers } from '../ipc/ipc-app.ts';
-import { physicalCoreCountPromise, startCoreDetection } from '../transcription/cpu-detection.ts';
+import { startCoreDetection } from '../transcription/cpu-detection.ts';
 import { sync as writeJsonSync } from '../storage/atomic-json.ts';
 import { printComputeSelfTest } from '../transcription/self-test.ts';
-import { registerTranscriptionHandlers } from '../ipc/ipc-transcription.ts';
-import { registerFsHandlers } from '../ipc/ipc-fs.ts';
-import { registerBibliographyHandlers } from '../ipc/ipc-bibliography.ts';
-import { registerModelHandlers } from '../ipc/ipc-models.ts';
+import { registerHandlerGroups } from './handler-groups.ts';
 import { applyStoragePathFromSettings } from '../storage/storage-roots.ts';
 import { DataFolderDialog, FOLDER_SESSION_MEMBERS, takeoverPrompt } from '../storage/data-folder-dialog.ts';
 import { createStorageSteps } from './storage-startup.ts';
@@ -115,9 +111,14 @@ function storageSteps(state: AppState, registry: BridgeRegistry) {
     },
     quit: () => void shownBox.then(() => app.quit()),
     registerHandlers: (reg, core, scope) => {
-      scope.add(registerFsHandlers(reg, { settings: core.settings, files: { state, assertCurrent: () => core.lock.assertCurrent() } }));
-      scope.add(registerModelHandlers(reg, state));
-      scope.add(registerBibliographyHandlers(reg));
+      scope.add(
+        registerHandlerGroups(reg, {
+          state,
+          settings: core.settings,
+          assertCurrent: () => core.lock.assertCurrent(),
+          version: () => app.getVersion(),
+        }),
+      );
     },
   });
 }
@@ -185,17 +186,7 @@ export async function startApplication(): Promise<Application> {
     return { state, registry };
   }
   if (!(await storage.prepare(state))) return { state, registry };
-  scope.add(
-    registerAppHandlers(registry, {
-      state,
-      physicalCoreCountPromise,
-      version: () => app.getVersion(),
-      readClipboard: () => clipboard.readText(),
-      openExternal: (url) => shell.openExternal(url),
-    }),
-  );
   storage.registerHandlers(registry, state, scope);
-  scope.add(registerTranscriptionHandlers(registry, { state }));
   purgeStartupCaches(state);
 
   const initializeApp = async () => {

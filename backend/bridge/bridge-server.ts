@@ -10,6 +10,7 @@ import { readRequestFrame, UNREADABLE_REQUEST } from './frame-id.ts';
 import type { BridgeRegistry, BridgeCaller, EventTarget } from './registry.ts';
 import { hostAllowed, readCookie, sameSecret, SESSION_COOKIE } from '../server/http-policy.ts';
 import { debugWarn, errorText } from '../base/debug.ts';
+import { codeOf } from '../base/coded-error.ts';
 
 export interface BridgeWindow {
   readonly id: number;
@@ -73,13 +74,13 @@ export class BridgeServer {
         // A request that cannot be read fails alone; only a frame without an id ends the connection.
         if (f.id === null) return this.protocolError(ws, f.why);
         debugWarn('Refused bridge request:', f.why);
-        return this.send(ws, { id: f.id, error: UNREADABLE_REQUEST });
+        return this.send(ws, { id: f.id, error: { code: 'invalid-argument', message: UNREADABLE_REQUEST } });
       }
       const caller: BridgeCaller = { windowId: win.id, isMainWindow: this.options.mainWindowId() === win.id };
       // Requests start in arrival order; each is answered when its handler settles.
       this.options.registry.invoke(caller, f.channel, f.args).then(
         (result) => this.send(ws, { id: f.id, result }),
-        (error) => this.send(ws, { id: f.id, error: errorText(error) }),
+        (error) => this.send(ws, { id: f.id, error: { code: codeOf(error), message: errorText(error) } }),
       );
     });
   }
@@ -96,7 +97,7 @@ export class BridgeServer {
       bytes = encode(frame, { ignoreUndefined: true });
     } catch (error) {
       const id = (frame as { id?: unknown }).id;
-      bytes = encode({ id, error: `The answer could not be sent: ${errorText(error)}` });
+      bytes = encode({ id, error: { code: 'failed', message: `The answer could not be sent: ${errorText(error)}` } });
     }
     ws.send(bytes);
   }

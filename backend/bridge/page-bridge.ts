@@ -6,13 +6,20 @@
 // a binding that only answers pages of its own windows.
 
 import { decode, encode } from '@msgpack/msgpack';
-import { APP_BRIDGES, channelOf, normalizeModelSegments, type BridgeTable } from './bridge-members.ts';
+import { APP_BRIDGES, channelOf, normalizeModelSegments, type BridgeTable } from './bridge-contract.ts';
 import { BRIDGE_PAGE_PATHS } from './app-pages.ts';
 import { peekFrameId } from './frame-id.ts';
 
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
+}
+
+/** A failed answer's error: `{ code, message }` from the bridge contract. */
+function rejection(error: unknown): Error & { code: string } {
+  const e = (error ?? {}) as { code?: unknown; message?: unknown };
+  const message = typeof e.message === 'string' ? e.message : String(error);
+  return Object.assign(new Error(message), { code: typeof e.code === 'string' ? e.code : 'failed' });
 }
 
 type Hello = (() => Promise<{ secret: string } | null>) | undefined;
@@ -45,7 +52,7 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
     if (socket && socket.readyState === OriginalWebSocket.OPEN) return Promise.resolve(socket);
     if (opening) return opening;
     opening = facts.then((info) => {
-      if (!info) throw new Error('This page is not connected to Sonavel.');
+      if (!info) throw Object.assign(new Error('This page is not connected to Sonavel.'), { code: 'unavailable' });
       return new Promise<WebSocket>((resolve, reject) => {
         const ws = new OriginalWebSocket(`ws://${location.host}/__bridge?s=${encodeURIComponent(info.secret)}`);
         ws.binaryType = 'arraybuffer';
@@ -59,11 +66,11 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
           if (socket === ws) socket = null;
           if (opening) {
             opening = null;
-            reject(new Error('The connection to Sonavel could not be opened.'));
+            reject(Object.assign(new Error('The connection to Sonavel could not be opened.'), { code: 'unavailable' }));
           }
           for (const [id, p] of pending) {
             pending.delete(id);
-            p.reject(new Error('The connection to Sonavel was lost.'));
+            p.reject(Object.assign(new Error('The connection to Sonavel was lost.'), { code: 'unavailable' }));
           }
         };
         ws.onmessage = (event) => receive(event.data as ArrayBuffer);
@@ -84,7 +91,7 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
       const p = id === null ? undefined : pending.get(id);
       if (p) {
         pending.delete(id!);
-        p.reject(new Error('The answer could not be read.'));
+        p.reject(Object.assign(new Error('The answer could not be read.'), { code: 'failed' }));
       }
       return;
     }
@@ -106,7 +113,7 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
     const p = pending.get(frame.id as number);
     if (!p) return;
     pending.delete(frame.id as number);
-    if ('error' in frame) p.reject(new Error(String(frame.error)));
+    if ('error' in frame) p.reject(rejection(frame.error));
     else p.resolve(frame.result);
   }
 

@@ -11,8 +11,10 @@ import type { AppState } from '../base/app-state.ts';
 import { debugLog, debugWarn } from '../base/debug.ts';
 import { atomicJSON, raw } from '../storage/atomic-json.ts';
 import { INVALID_STORAGE_PATH } from '../storage/resolve-within.ts';
-import { asBytes, failure, NOT_BYTES, realFileShell, resolveSegments, storageWriteCheck, type FileShell, type Result } from './file-shared.ts';
-import type { BridgeCaller, BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import { asBytes, failure, NOT_BYTES, realFileShell, refusal, resolveSegments, storageWriteCheck, type FileShell } from './file-shared.ts';
+import type { BridgeCaller, BridgeHandler, BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import type { DataRootInfo, HandlerAnswer, RequestMembers } from '../bridge/bridge-contract.ts';
+import { CodedError } from '../base/coded-error.ts';
 import { DisposerScope } from '../bridge/registry.ts';
 import { registerStreamHandlers } from './stream-handlers.ts';
 
@@ -39,6 +41,9 @@ function guarded(deps: FileHandlerDeps): FileHandlerDeps {
   return { ...deps, assertCurrent: storageWriteCheck(deps.state, deps.assertCurrent) };
 }
 
+type FileMember = RequestMembers<'fileBridge'>;
+type Answer<M extends FileMember> = HandlerAnswer<`fileBridge.${M}`>;
+
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -63,8 +68,8 @@ export function sanitizeFileName(name: unknown, fallback = 'project-export'): st
 }
 
 /** The DataRootInfo of the roots in force. */
-export function dataRootInfo(state: AppState, withLibrary: boolean): Result {
-  const info: Result = {
+export function dataRootInfo(state: AppState, withLibrary: boolean): { success: true } & DataRootInfo {
+  const info: { success: true } & DataRootInfo = {
     success: true,
     path: state.appDataPath,
     storagePath: state.storageRootPath,
@@ -74,7 +79,7 @@ export function dataRootInfo(state: AppState, withLibrary: boolean): Result {
   return info;
 }
 
-async function readJsonFile(state: AppState, segments: unknown): Promise<Result> {
+async function readJsonFile(state: AppState, segments: unknown): Promise<Answer<'readJsonFile'>> {
   const isList = Array.isArray(segments) && segments.some((segment) => LIST_FILES.has(segment as string));
   let text: string;
   try {
@@ -83,7 +88,7 @@ async function readJsonFile(state: AppState, segments: unknown): Promise<Result>
       text = await fsPromises.readFile(file, 'utf8');
     } catch (error) {
       if (!isMissing(error)) throw error;
-      return isList ? { success: true, data: [] } : { success: false, error: FILE_NOT_FOUND };
+      return isList ? { success: true, data: [] } : refusal('not-found', FILE_NOT_FOUND);
     }
   } catch (error) {
     return failure(error);
@@ -104,11 +109,11 @@ async function readJsonFile(state: AppState, segments: unknown): Promise<Result>
 function commitCheck(deps: FileHandlerDeps, segments: unknown, resolved: string): () => Promise<void> {
   return async () => {
     await deps.assertCurrent();
-    if (resolveSegments(deps.state, segments) !== resolved) throw new Error(STORAGE_CHANGED);
+    if (resolveSegments(deps.state, segments) !== resolved) throw new CodedError('storage-changing', STORAGE_CHANGED);
   };
 }
 
-async function writeJsonFile(deps: FileHandlerDeps, segments: unknown, value: unknown): Promise<Result> {
+async function writeJsonFile(deps: FileHandlerDeps, segments: unknown, value: unknown): Promise<Answer<'writeJsonFile'>> {
   try {
     await deps.assertCurrent();
     const file = resolveSegments(deps.state, segments);
@@ -121,12 +126,12 @@ async function writeJsonFile(deps: FileHandlerDeps, segments: unknown, value: un
   }
 }
 
-async function writeFile(deps: FileHandlerDeps, segments: unknown, data: unknown): Promise<Result> {
+async function writeFile(deps: FileHandlerDeps, segments: unknown, data: unknown): Promise<Answer<'writeFile'>> {
   try {
     await deps.assertCurrent();
     const file = resolveSegments(deps.state, segments);
     const bytes = asBytes(data);
-    if (!bytes) return { success: false, error: NOT_BYTES };
+    if (!bytes) return refusal('invalid-argument', NOT_BYTES);
     if (path.extname(file).toLowerCase() === '.json') {
       await raw(file, bytes, { lockCheck: null, beforeCommit: commitCheck(deps, segments, file) });
     } else {
@@ -148,12 +153,12 @@ function isRoot(state: AppState, file: string): boolean {
     .some((root) => samePath(root, file));
 }
 
-async function deletePath(deps: FileHandlerDeps, segments: unknown): Promise<Result> {
+async function deletePath(deps: FileHandlerDeps, segments: unknown): Promise<Answer<'deleteFile'>> {
   const { state } = deps;
   try {
     await deps.assertCurrent();
     const file = resolveSegments(state, segments);
-    if (isRoot(state, file)) return { success: false, error: INVALID_STORAGE_PATH };
+    if (isRoot(state, file)) return refusal('invalid-path', INVALID_STORAGE_PATH);
     await fsPromises.rm(file, { recursive: true, force: true });
     debugLog('Deleted:', file);
     return { success: true };
@@ -163,7 +168,7 @@ async function deletePath(deps: FileHandlerDeps, segments: unknown): Promise<Res
   }
 }
 
-async function pathExists(state: AppState, segments: unknown): Promise<Result> {
+async function pathExists(state: AppState, segments: unknown): Promise<Answer<'pathExists'>> {
   try {
     const file = resolveSegments(state, segments);
     try {
@@ -174,11 +179,11 @@ async function pathExists(state: AppState, segments: unknown): Promise<Result> {
       throw error;
     }
   } catch (error) {
-    return failure(error, { exists: false });
+    return failure(error, { exists: false as const });
   }
 }
 
-async function listDir(state: AppState, segments: unknown): Promise<Result> {
+async function listDir(state: AppState, segments: unknown): Promise<Answer<'listDir'>> {
   try {
     const dir = resolveSegments(state, segments);
     const entries: string[] = [];
@@ -189,13 +194,13 @@ async function listDir(state: AppState, segments: unknown): Promise<Result> {
     return { success: true, entries, directories };
   } catch (error) {
     debugWarn('listDir failed:', segments, error);
-    return { success: false, error: String(error) };
+    return failure(error);
   }
 }
 
-async function exportJsonFile(caller: BridgeCaller, shell: FileShell, name: unknown, text: unknown): Promise<Result> {
-  if (!caller.isMainWindow) return { success: false, error: EXPORT_FROM_MAIN };
-  if (typeof name !== 'string' || typeof text !== 'string') return { success: false, error: INVALID_JSON_EXPORT };
+async function exportJsonFile(caller: BridgeCaller, shell: FileShell, name: unknown, text: unknown): Promise<Answer<'exportJsonFile'>> {
+  if (!caller.isMainWindow) return refusal('unavailable', EXPORT_FROM_MAIN);
+  if (typeof name !== 'string' || typeof text !== 'string') return refusal('invalid-argument', INVALID_JSON_EXPORT);
   try {
     parseJsonText(text);
     const suggested = name.split(/[/\\]+/).filter((part) => part !== '').pop() ?? '';
@@ -215,7 +220,7 @@ async function exportJsonFile(caller: BridgeCaller, shell: FileShell, name: unkn
   }
 }
 
-async function selectDirectory(caller: BridgeCaller, shell: FileShell, options: unknown): Promise<Result> {
+async function selectDirectory(caller: BridgeCaller, shell: FileShell, options: unknown): Promise<Answer<'selectDirectory'>> {
   try {
     const record = options && typeof options === 'object' ? (options as { defaultPath?: unknown; title?: unknown }) : {};
     const start = typeof record.defaultPath === 'string' && record.defaultPath.trim() !== '' ? path.resolve(record.defaultPath) : undefined;
@@ -232,7 +237,7 @@ async function selectDirectory(caller: BridgeCaller, shell: FileShell, options: 
   }
 }
 
-function getDataRoot(state: AppState): Result {
+function getDataRoot(state: AppState): Answer<'getDataRoot'> {
   try {
     return dataRootInfo(state, true);
   } catch (error) {
@@ -240,13 +245,13 @@ function getDataRoot(state: AppState): Result {
   }
 }
 
-async function setDataRoot(state: AppState, folder: unknown): Promise<Result> {
+async function setDataRoot(state: AppState, folder: unknown): Promise<Answer<'setDataRoot'>> {
   const current = () => {
     const { path: dataPath, storagePath, isDefault } = dataRootInfo(state, false);
     return { path: dataPath, storagePath, isDefault };
   };
-  if (state.storageMigrationActive) return { success: false, error: MIGRATION_IN_PROGRESS, ...current() };
-  if (typeof folder !== 'string') return { success: false, error: NOT_A_FOLDER_PATH, ...current() };
+  if (state.storageMigrationActive) return refusal('storage-changing', MIGRATION_IN_PROGRESS, current());
+  if (typeof folder !== 'string') return refusal('invalid-argument', NOT_A_FOLDER_PATH, current());
   try {
     await state.applyAppDataPath(folder);
     return dataRootInfo(state, false);
@@ -262,8 +267,8 @@ export function registerFileHandlers(registry: BridgeRegistry, given: FileHandle
   const { state } = deps;
   const shell = deps.shell ?? realFileShell;
   const scope = new DisposerScope();
-  const handle = (member: string, handler: (caller: BridgeCaller, ...args: unknown[]) => unknown) =>
-    scope.add(registry.handle(`fileBridge.${member}`, handler));
+  const handle = <M extends FileMember>(member: M, handler: BridgeHandler<`fileBridge.${M}`>) =>
+    scope.add(registry.handle(`fileBridge.${member}` as `fileBridge.${M}`, handler));
 
   handle('ensureDir', async (_caller, segments) => {
     try {
@@ -281,7 +286,7 @@ export function registerFileHandlers(registry: BridgeRegistry, given: FileHandle
     try {
       return { success: true, data: await fsPromises.readFile(resolveSegments(state, segments)) };
     } catch (error) {
-      return isMissing(error) ? { success: false, error: FILE_NOT_FOUND } : failure(error);
+      return isMissing(error) ? refusal('not-found', FILE_NOT_FOUND) : failure(error);
     }
   });
   handle('writeFile', (_caller, segments, data) => writeFile(deps, segments, data));

@@ -3,17 +3,15 @@
 // check and the failure form of a BridgeResult.
 
 import type { AppState } from '../base/app-state.ts';
-import { errorText } from '../base/debug.ts';
 import { getSafePath } from '../storage/paths.ts';
 import { STORAGE_CHANGING } from '../storage/data-folder-lock.ts';
 import { INVALID_STORAGE_PATH } from '../storage/resolve-within.ts';
 import { app, dialog, getWindowById, type ShellWindow } from '../shell/index.ts';
 import type { OpenDialogOptions, SaveDialogOptions } from '../shell/index.ts';
 import type { Disposer } from '../bridge/registry.ts';
+import { CodedError } from '../base/coded-error.ts';
 
 export const NOT_BYTES = 'The file data must be bytes.';
-
-export type Result = Record<string, unknown> & { success?: boolean };
 
 /** What the file requests need of the shell. */
 export interface FileShell {
@@ -38,7 +36,7 @@ export const realFileShell: FileShell = {
 
 /** The absolute path of a page's PathSegments in the data root (or the library root). */
 export function resolveSegments(state: AppState, segments: unknown): string {
-  if (!Array.isArray(segments)) throw new Error(INVALID_STORAGE_PATH);
+  if (!Array.isArray(segments)) throw new CodedError('invalid-path', INVALID_STORAGE_PATH);
   return getSafePath(state, ...segments);
 }
 
@@ -49,9 +47,7 @@ export function asBytes(value: unknown): Uint8Array | null {
   return null;
 }
 
-export function failure(error: unknown, extra: Record<string, unknown> = {}): Result {
-  return { success: false, error: errorText(error), ...extra };
-}
+export { failure, refusal } from '../bridge/answers.ts';
 
 /**
  * The check before every write into the storage folder: refused while the storage is
@@ -59,7 +55,7 @@ export function failure(error: unknown, extra: Record<string, unknown> = {}): Re
  */
 export function storageWriteCheck(state: AppState, assertCurrent: () => Promise<void>): () => Promise<void> {
   return async () => {
-    if (state.storageChanging) throw new Error(STORAGE_CHANGING);
+    if (state.storageChanging) throw new CodedError('storage-changing', STORAGE_CHANGING);
     await assertCurrent();
   };
 }

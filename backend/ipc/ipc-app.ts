@@ -6,6 +6,7 @@ import type { AppState } from '../base/app-state.ts';
 import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
 import { DisposerScope } from '../bridge/registry.ts';
 import { debugLog, errorText } from '../base/debug.ts';
+import { refusal } from '../bridge/answers.ts';
 
 export interface CpuOption {
   mode: string;
@@ -70,23 +71,23 @@ export function registerAppHandlers(registry: BridgeRegistry, deps: AppHandlerDe
   scope.add(registry.handle('appBridge.readClipboard', () => deps.readClipboard()));
   scope.add(
     registry.handle('appBridge.openExternal', async (_caller, url) => {
-      if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return { success: false, error: 'Invalid URL' };
+      if (typeof url !== 'string' || !/^https?:\/\//i.test(url)) return refusal('invalid-argument', 'Invalid URL');
       try {
         await deps.openExternal(url);
         return { success: true };
       } catch (error) {
         debugLog('Failed to open external URL:', error);
-        return { success: false, error: errorText(error) || 'Unknown error' };
+        return refusal('failed', errorText(error) || 'Unknown error');
       }
     }),
   );
   scope.add(
     registry.handle('appBridge.toggleDevTools', () => {
       const win = deps.state.mainWindow;
-      if (!win || win.isDestroyed()) return { success: false, error: 'No window' };
+      if (!win || win.isDestroyed()) return refusal('unavailable', 'No window');
       // The browser gives its developer tools no remote switch; development runs open
       // them at launch instead.
-      return { success: false, error: 'Developer tools cannot be opened from the page.' };
+      return refusal('unavailable', 'Developer tools cannot be opened from the page.');
     }),
   );
   return () => scope.dispose();

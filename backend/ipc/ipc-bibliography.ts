@@ -3,6 +3,7 @@
 
 import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
 import { DisposerScope } from '../bridge/registry.ts';
+import { CodedError } from '../base/coded-error.ts';
 
 export const TAGGING_UNAVAILABLE = 'Tagging is not available in Sonavel.';
 
@@ -13,7 +14,7 @@ export function registerBibliographyHandlers(registry: BridgeRegistry): Disposer
   for (const channel of REFUSED_CHANNELS) {
     scope.add(
       registry.handle(channel, () => {
-        throw new Error(TAGGING_UNAVAILABLE);
+        throw new CodedError('unavailable', TAGGING_UNAVAILABLE);
       }),
     );
   }

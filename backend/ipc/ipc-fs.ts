@@ -4,7 +4,7 @@
 
 import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
 import { DisposerScope } from '../bridge/registry.ts';
-import { errorText } from '../base/debug.ts';
+import { failure, refusal } from '../bridge/answers.ts';
 import { FONT_KEYS, isSettingsRecord } from '../storage/settings-store.ts';
 import type { SettingsStore } from '../storage/settings-store.ts';
 import { registerFileHandlers, type FileHandlerDeps } from './file-handlers.ts';
@@ -24,21 +24,22 @@ function registerSettingsHandlers(registry: BridgeRegistry, settings: SettingsSt
         if (!(await settings.exists())) return { success: true, data: null };
         return { success: true, data: await settings.read() };
       } catch (error) {
-        return { success: false, error: errorText(error) };
+        return failure(error);
       }
     }),
   );
 
+  const pushFonts = registry.emitter('fileBridge.onFontSettingsChanged');
   scope.add(
     registry.handle('fileBridge.writeSettingsJson', async (_caller, record) => {
-      if (!isSettingsRecord(record)) return { success: false, error: 'Settings must be a record of keys and values.' };
+      if (!isSettingsRecord(record)) return refusal('invalid-argument', 'Settings must be a record of keys and values.');
       try {
         await settings.write(record);
       } catch (error) {
-        return { success: false, error: errorText(error) };
+        return failure(error);
       }
       const fonts = Object.fromEntries(FONT_KEYS.map((key) => [key, record[key]]));
-      registry.emit('all', 'fileBridge.onFontSettingsChanged', fonts);
+      pushFonts('all', fonts);
       return { success: true };
     }),
   );

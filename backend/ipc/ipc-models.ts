@@ -7,8 +7,10 @@
 import type { AppState } from '../base/app-state.ts';
 import { debugLog, errorText } from '../base/debug.ts';
 import { getModelsSafePath, normalizePathSegments } from '../storage/paths.ts';
-import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import type { BridgeHandler, BridgeRegistry, Disposer } from '../bridge/registry.ts';
 import { DisposerScope } from '../bridge/registry.ts';
+import type { LooseAnswer, RequestMembers } from '../bridge/bridge-contract.ts';
+import { failure, refusal } from '../bridge/answers.ts';
 import { deletePath, listFolder, measurePath, toFileBytes, writeModelFile } from '../transcription/model-store.ts';
 import { checkLocalRoot, requestedFolder, scanLocalModelFolder } from '../transcription/local-models.ts';
 import fsPromises from 'node:fs/promises';
@@ -50,34 +52,34 @@ function dtypeArg(value: unknown): string | null {
 export function registerModelHandlers(registry: BridgeRegistry, state: ModelStoreState): Disposer {
   const scope = new DisposerScope();
   const resolve = (segments: unknown) => getModelsSafePath(state, ...normalizePathSegments(segments));
-  const handle = (member: string, run: (...args: unknown[]) => Promise<Record<string, unknown>>) => {
-    scope.add(
-      registry.handle(`modelStoreBridge.${member}`, async (_caller, ...args) => {
-        try {
-          return await run(...args);
-        } catch (error) {
-          debugLog(`modelStoreBridge.${member} failed:`, errorText(error));
-          return { success: false, error: errorText(error) };
-        }
-      }),
-    );
+  const handle = (member: RequestMembers<'modelStoreBridge'>, run: (...args: unknown[]) => Promise<LooseAnswer>) => {
+    // Every member answers a loose record; one handler shape serves them all.
+    const handler: BridgeHandler<'modelStoreBridge.readFile'> = async (_caller, ...args) => {
+      try {
+        return await run(...args);
+      } catch (error) {
+        debugLog(`modelStoreBridge.${member} failed:`, errorText(error));
+        return failure(error);
+      }
+    };
+    scope.add(registry.handle(`modelStoreBridge.${member}` as 'modelStoreBridge.readFile', handler));
   };
 
   handle('readFile', async (segments) => {
     try {
       return { success: true, data: new Uint8Array(await fsPromises.readFile(resolve(segments))) };
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { success: false, error: FILE_NOT_FOUND };
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return refusal('not-found', FILE_NOT_FOUND);
       throw error;
     }
   });
 
   handle('writeFile', async (segments, data) => {
-    if (normalizePathSegments(segments).length === 0) return { success: false, error: INVALID_MODEL_PATH };
+    if (normalizePathSegments(segments).length === 0) return refusal('invalid-path', INVALID_MODEL_PATH);
     const target = resolve(segments);
     await fsPromises.mkdir(path.dirname(target), { recursive: true });
     const bytes = toFileBytes(data);
-    if (!bytes) return { success: false, error: UNSUPPORTED_DATA };
+    if (!bytes) return refusal('invalid-argument', UNSUPPORTED_DATA);
     await writeModelFile(target, bytes);
     return { success: true };
   });
@@ -85,7 +87,7 @@ export function registerModelHandlers(registry: BridgeRegistry, state: ModelStor
   handle('listDir', async (segments) => ({ success: true, entries: await listFolder(resolve(segments)) }));
 
   handle('deleteEntry', async (segments, dtype) => {
-    if (normalizePathSegments(segments).length === 0) return { success: false, error: INVALID_MODEL_PATH };
+    if (normalizePathSegments(segments).length === 0) return refusal('invalid-path', INVALID_MODEL_PATH);
     return { success: true, removed: await deletePath(resolve(segments), dtypeArg(dtype)) };
   });
 
@@ -108,7 +110,7 @@ export function registerModelHandlers(registry: BridgeRegistry, state: ModelStor
     try {
       return { success: true, models: folder ? await scanLocalModelFolder(folder) : [] };
     } catch (error) {
-      return { success: false, error: errorText(error), models: [] };
+      return failure(error, { models: [] });
     }
   });
 

@@ -4,6 +4,9 @@
 // records and never reject; probeCompute and exportDiagnostics reject with a sentence.
 
 import { debugLog } from '../base/debug.ts';
+import { codeOf } from '../base/coded-error.ts';
+import type { LooseAnswer } from '../bridge/bridge-contract.ts';
+import type { BridgeHandler } from '../bridge/registry.ts';
 import { app, dialog, getWindowById } from '../shell/index.ts';
 import type { BridgeRegistry, Disposer } from '../bridge/registry.ts';
 import { DisposerScope } from '../bridge/registry.ts';
@@ -12,6 +15,7 @@ import { exportDiagnostics, type DiagnosticsShell } from '../transcription/diagn
 import { createEngineContext, type EngineContext, type EngineContextOptions, type EngineState } from '../transcription/engine-context.ts';
 import { runHardwareProbe } from '../transcription/hardware-probe.ts';
 import { loadModel } from '../transcription/model-load.ts';
+import type { WorkerRequestType } from '../../scripts/node-workers/worker-protocol.ts';
 
 export interface TranscriptionHandlerDeps {
   state: EngineState;
@@ -31,38 +35,42 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
 }
 
+/** The members that forward one request to the worker and answer its reply. */
+type ForwardMember = 'transcribe' | 'diarize' | 'extractEmbeddings' | 'loadSpeakerModel' | 'disposeSpeakerModel' | 'loadEmbeddingModel' | 'disposeEmbeddingModel';
+
 function failed(channel: string, error: unknown) {
   const message = error instanceof Error ? error.message : String(error);
   debugLog(`transcriptionBridge.${channel} failed:`, message);
-  return { success: false, error: message };
+  return { success: false as const, error: message, code: codeOf(error) };
 }
 
 export function registerTranscriptionHandlers(
   registry: BridgeRegistry,
   deps: TranscriptionHandlerDeps,
 ): Disposer & { context: EngineContext } {
+  const pushProgress = registry.emitter('transcriptionBridge.onProgress');
   const context =
     deps.context ??
     createEngineContext(deps.state, {
       ...deps.contextOptions,
-      deliverProgress: (windowId, payload) => registry.emit(windowId, 'transcriptionBridge.onProgress', payload),
+      deliverProgress: (windowId, payload) => pushProgress(windowId, payload),
     });
   const shell = deps.shell ?? defaultShell;
   const { supervisor } = context;
   const scope = new DisposerScope();
 
   /** A forwarding member: one worker request, its reply, or a failure record. */
-  const forward = (member: string, build: (caller: number, arg: unknown) => [string, Record<string, unknown>]) => {
-    scope.add(
-      registry.handle(`transcriptionBridge.${member}`, async (caller, arg) => {
-        try {
-          const [type, payload] = build(caller.windowId, arg);
-          return await supervisor.sendToTranscriptionNodeWorker(caller.windowId, type, payload);
-        } catch (error) {
-          return failed(member, error);
-        }
-      }),
-    );
+  const forward = (member: ForwardMember, build: (caller: number, arg: unknown) => [WorkerRequestType, Record<string, unknown>]) => {
+    // Every forwarding member answers the worker's reply record as it is.
+    const handler: BridgeHandler<'transcriptionBridge.transcribe'> = async (caller, arg) => {
+      try {
+        const [type, payload] = build(caller.windowId, arg);
+        return (await supervisor.sendToTranscriptionNodeWorker(caller.windowId, type, payload)) as LooseAnswer;
+      } catch (error) {
+        return failed(member, error);
+      }
+    };
+    scope.add(registry.handle(`transcriptionBridge.${member}` as 'transcriptionBridge.transcribe', handler));
   };
 
   scope.add(registry.handle('transcriptionBridge.loadModel', (caller, request) => loadModel(context, caller.windowId, request)));

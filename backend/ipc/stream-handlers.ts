@@ -13,9 +13,10 @@ import { debugLog, debugWarn } from '../base/debug.ts';
 import { temporaryPathFor } from '../storage/atomic-replace.ts';
 import { OwnedWriteStreams } from '../storage/owned-write-streams.ts';
 import { repairWavHeader } from '../storage/wav-header.ts';
-import type { BridgeCaller, BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import type { BridgeCaller, BridgeHandler, BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import type { RequestMembers } from '../bridge/bridge-contract.ts';
 import { DisposerScope } from '../bridge/registry.ts';
-import { asBytes, failure, NOT_BYTES, resolveSegments, storageWriteCheck, type FileShell } from './file-shared.ts';
+import { asBytes, failure, NOT_BYTES, refusal, resolveSegments, storageWriteCheck, type FileShell } from './file-shared.ts';
 
 export interface StreamHandlerDeps {
   state: AppState;
@@ -38,8 +39,8 @@ export function registerStreamHandlers(registry: BridgeRegistry, deps: StreamHan
   const streams = new OwnedWriteStreams((error) => debugLog('File import stream error:', error));
   state.fileImportStreams = streams;
   const scope = new DisposerScope();
-  const handle = (member: string, handler: (caller: BridgeCaller, ...args: unknown[]) => unknown) =>
-    scope.add(registry.handle(`fileBridge.${member}`, handler));
+  const handle = <M extends RequestMembers<'fileBridge'>>(member: M, handler: BridgeHandler<`fileBridge.${M}`>) =>
+    scope.add(registry.handle(`fileBridge.${member}` as `fileBridge.${M}`, handler));
   const ownerOf = (caller: BridgeCaller) => shell.windowById(caller.windowId);
   const lockCheck = storageWriteCheck(state, deps.assertCurrent);
   const resolve = (segments: unknown) => resolveSegments(state, segments);
@@ -84,7 +85,7 @@ export function registerStreamHandlers(registry: BridgeRegistry, deps: StreamHan
     try {
       streams.get(streamId, owner);
       const bytes = asBytes(data);
-      if (!bytes) return { success: false, error: NOT_BYTES };
+      if (!bytes) return refusal('invalid-argument', NOT_BYTES);
       await streams.write(streamId, owner, bytes);
       return { success: true };
     } catch (error) {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { errorText } from '../base/debug.ts';
 import type { AppState } from '../base/app-state.ts';
 import { assertAvailable } from './tag-merge-session.ts';
+import { CodedError } from '../base/coded-error.ts';
 
 export const FILE_NAME = '.sonavel-session.json';
 export const POLL_INTERVAL_MS = 2000;
@@ -174,9 +175,9 @@ export class DataFolderLock {
   /** Settles when this instance may write into the storage folder. */
   async assertCurrent(): Promise<void> {
     assertAvailable();
-    if (this.deps.state.storageChanging) throw new Error(STORAGE_CHANGING);
+    if (this.deps.state.storageChanging) throw new CodedError('storage-changing', STORAGE_CHANGING);
     const held = await this.acquire(this.deps.state.storageRootPath);
-    if (!held) throw new Error(SAVING_STOPPED);
+    if (!held) throw new CodedError('locked', SAVING_STOPPED);
   }
 
   /** Stops the poll and removes the marker if it still holds this instance's bytes. */

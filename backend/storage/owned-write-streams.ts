@@ -6,6 +6,7 @@
 
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
+import { CodedError } from '../base/coded-error.ts';
 
 export const INVALID_STREAM_ID = 'Invalid streamId';
 export const WINDOW_UNAVAILABLE = 'The importing window is unavailable.';
@@ -66,7 +67,7 @@ export class OwnedWriteStreams {
     if (!owner || owner.isDestroyed()) {
       stream.destroy();
       if (target) void removeQuietly(target.temporaryPath);
-      throw new Error(WINDOW_UNAVAILABLE);
+      throw new CodedError('unavailable', WINDOW_UNAVAILABLE);
     }
     const entry: Entry = { stream, owner, target, finishing: false };
     this.entries.set(id, entry);
@@ -91,7 +92,7 @@ export class OwnedWriteStreams {
   async write(id: unknown, owner: StreamOwner | null | undefined, bytes: Uint8Array): Promise<void> {
     const entry = this.entryOf(id, owner);
     // A stream that is being finished takes no more bytes.
-    if (entry.finishing) throw new Error(INVALID_STREAM_ID);
+    if (entry.finishing) throw new CodedError('not-found', INVALID_STREAM_ID);
     try {
       await new Promise<void>((resolve, reject) => {
         entry.stream.write(bytes, (error) => (error ? reject(error) : resolve()));
@@ -109,7 +110,7 @@ export class OwnedWriteStreams {
    */
   async finish(id: unknown, owner: StreamOwner | null | undefined, beforePublish?: () => Promise<void>): Promise<void> {
     const entry = this.entryOf(id, owner);
-    if (entry.finishing) throw new Error(INVALID_STREAM_ID);
+    if (entry.finishing) throw new CodedError('not-found', INVALID_STREAM_ID);
     const { stream } = entry;
     entry.finishing = true;
     try {
@@ -178,7 +179,7 @@ export class OwnedWriteStreams {
 
   private entryOf(id: unknown, owner: StreamOwner | null | undefined): Entry {
     const entry = typeof id === 'string' ? this.entries.get(id) : undefined;
-    if (!entry || !owner || entry.owner !== owner) throw new Error(INVALID_STREAM_ID);
+    if (!entry || !owner || entry.owner !== owner) throw new CodedError('not-found', INVALID_STREAM_ID);
     return entry;
   }
 

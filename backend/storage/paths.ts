@@ -8,6 +8,7 @@ import path from 'node:path';
 import { debugWarn } from '../base/debug.ts';
 import type { AppState } from '../base/app-state.ts';
 import { INVALID_STORAGE_PATH, realPathOfPossiblyMissing, resolveWithin } from './resolve-within.ts';
+import { CodedError } from '../base/coded-error.ts';
 
 export type PathRoots = Pick<AppState, 'appDataPath' | 'bibliographyRootPath' | 'userDataRootPath' | 'modelsRootPath'>;
 
@@ -48,7 +49,7 @@ export function assertNotRoot(state: PathRoots, target: string): void {
   const resolved = path.resolve(target);
   const real = realPathOfPossiblyMissing(resolved);
   for (const root of roots) {
-    if (path.resolve(root) === resolved || realPathOfPossiblyMissing(path.resolve(root)) === real) throw new Error(INVALID_STORAGE_PATH);
+    if (path.resolve(root) === resolved || realPathOfPossiblyMissing(path.resolve(root)) === real) throw new CodedError('invalid-path', INVALID_STORAGE_PATH);
   }
 }
 

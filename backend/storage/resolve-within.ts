@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { CodedError } from '../base/coded-error.ts';
 
 /** The path rules a resolution uses; the host system's by default. */
 export type PathRules = Pick<typeof path, 'sep' | 'resolve' | 'relative' | 'isAbsolute' | 'join' | 'dirname' | 'basename'>;
@@ -42,7 +43,7 @@ function leavesRoot(relative: string, rules: PathRules): boolean {
  * to its target, so a write through it cannot land somewhere the check did not see.
  */
 export function realPathOfPossiblyMissing(target: string, hops = 0): string {
-  if (hops > MAX_LINK_HOPS) throw new Error(PATH_TRAVERSAL);
+  if (hops > MAX_LINK_HOPS) throw new CodedError('invalid-path', PATH_TRAVERSAL);
   try {
     return fs.realpathSync.native(target);
   } catch {
@@ -74,20 +75,20 @@ export function resolveWithin(
   rules: PathRules = path,
   options: ResolveWithinOptions = {},
 ): string {
-  if (!Array.isArray(segments)) throw new Error(INVALID_STORAGE_PATH);
+  if (!Array.isArray(segments)) throw new CodedError('invalid-path', INVALID_STORAGE_PATH);
   for (const segment of segments) {
-    if (isRefusedSegment(segment)) throw new Error(INVALID_STORAGE_PATH);
+    if (isRefusedSegment(segment)) throw new CodedError('invalid-path', INVALID_STORAGE_PATH);
   }
   const names = (segments as string[]).map((segment) => segment.replace(/[/\\]/g, rules.sep));
   const resolvedRoot = rules.resolve(root);
   const resolved = rules.resolve(resolvedRoot, ...names);
-  if (leavesRoot(rules.relative(resolvedRoot, resolved), rules)) throw new Error(PATH_TRAVERSAL);
+  if (leavesRoot(rules.relative(resolvedRoot, resolved), rules)) throw new CodedError('invalid-path', PATH_TRAVERSAL);
 
   const checkRealPath = options.checkRealPath ?? rules === path;
   if (checkRealPath && resolved !== resolvedRoot) {
     const realRoot = realPathOfPossiblyMissing(resolvedRoot);
     const realTarget = realPathOfPossiblyMissing(resolved);
-    if (leavesRoot(path.relative(realRoot, realTarget), path)) throw new Error(PATH_TRAVERSAL);
+    if (leavesRoot(path.relative(realRoot, realTarget), path)) throw new CodedError('invalid-path', PATH_TRAVERSAL);
   }
   return resolved;
 }

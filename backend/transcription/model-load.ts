@@ -11,6 +11,7 @@ import { probeResultsMap, readComputeState, rememberLastGoodDevice } from './com
 import type { EngineContext } from './engine-context.ts';
 import { runHardwareProbe } from './hardware-probe.ts';
 import { isWorkerLossError, type PendingWorkerRequest, type WorkerRequestError } from './worker-supervisor.ts';
+import { CodedError, codeOf } from '../base/coded-error.ts';
 
 export interface NormalizedLoadRequest {
   modelPath: string;
@@ -53,6 +54,7 @@ function failure(error: unknown, attempts: DeviceAttempt[]) {
   return {
     success: false as const,
     error: err?.message ?? String(error),
+    code: codeOf(error),
     attempts: Array.isArray(err?.attempts) ? err.attempts : attempts,
   };
 }
@@ -63,7 +65,7 @@ export async function loadModel(context: EngineContext, sender: number | null, r
   const attempts: DeviceAttempt[] = [];
   try {
     const request = normalizeLoadRequest(rawRequest);
-    if (!request.modelPath) throw new Error('No model path given');
+    if (!request.modelPath) throw new CodedError('invalid-argument', 'No model path given');
     checkModelPathShape(request.modelPath);
     const facts = context.facts();
     let probeMap = probeResultsMap(readComputeState(facts.userDataRootPath), facts);
@@ -121,7 +123,7 @@ export async function loadModel(context: EngineContext, sender: number | null, r
         const err = error as WorkerRequestError;
         if (Array.isArray(err.attempts)) attempts.push(...err.attempts);
         const device = track.pending?.attemptDevice ?? null;
-        if (!isWorkerLossError(err) || err.message.includes('stopped by user') || !device) throw err;
+        if (!isWorkerLossError(err) || !device) throw err;
         attempts.push({ device, ok: false, error: err.message, crashed: true });
         const at = remaining.indexOf(device);
         remaining = at < 0 ? [] : remaining.slice(at + 1);

@@ -11,7 +11,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { debugLog, debugWarn } from '../base/debug.ts';
-import type { DeviceAttempt, ProgressPayload } from '../../scripts/node-workers/worker-protocol.ts';
+import type { DeviceAttempt, ProgressPayload, WorkerRequestType } from '../../scripts/node-workers/worker-protocol.ts';
+import { MODEL_NOT_LOADED } from '../../scripts/node-workers/worker-protocol.ts';
 import {
   buildTranscriptionExecArgv,
   buildWorkerEnv,
@@ -20,8 +21,9 @@ import {
 } from './worker-launch.ts';
 import { realClock, type Clock } from '../base/clock.ts';
 import { KILL_FAILED, STOPPED_BY_USER, makeWorkerError, type WorkerRequestError } from './worker-errors.ts';
+import { codeOf } from '../base/coded-error.ts';
 
-export { KILL_FAILED, STOPPED_BY_USER, isWorkerLossError, makeWorkerError, type WorkerRequestError } from './worker-errors.ts';
+export { KILL_FAILED, STOPPED_BY_USER, isStoppedError, isWorkerLossError, makeWorkerError, type WorkerRequestError } from './worker-errors.ts';
 
 export const TRANSCRIPTION_LOG_HISTORY_LIMIT = 12;
 export const WATCHDOG_TICK_MS = 10000;
@@ -55,7 +57,7 @@ export interface PendingWorkerRequest {
   resolve(value: Record<string, unknown>): void;
   reject(error: WorkerRequestError): void;
   sender: number | null;
-  type: string;
+  type: WorkerRequestType;
   lastActivity: number;
   idleTimeoutMs: number;
   attemptDevice: string | null;
@@ -134,7 +136,7 @@ export class WorkerSupervisor {
   }
 
   assertNotCancelled(generation: number): void {
-    if (generation !== this.cancellationGeneration) throw makeWorkerError(STOPPED_BY_USER);
+    if (generation !== this.cancellationGeneration) throw makeWorkerError(STOPPED_BY_USER, { code: 'stopped' });
   }
 
   buildTranscriptionWorkerError(base: string): string {
@@ -196,7 +198,7 @@ export class WorkerSupervisor {
 
   sendToTranscriptionNodeWorker(
     sender: number | null,
-    type: string,
+    type: WorkerRequestType,
     payload: Record<string, unknown>,
     options: SendOptions = {},
   ): Promise<Record<string, unknown>> {
@@ -226,7 +228,7 @@ export class WorkerSupervisor {
       const fail = (error: Error) => {
         if (this.pending.get(id) !== request) return;
         this.pending.delete(id);
-        reject(makeWorkerError(this.buildTranscriptionWorkerError(`Transcription subprocess message failed: ${error.message}`)));
+        reject(makeWorkerError(this.buildTranscriptionWorkerError(`Transcription subprocess message failed: ${error.message}`), { code: 'worker-lost' }));
       };
       try {
         child.send({ id, type, payload }, (error) => {
@@ -257,7 +259,9 @@ export class WorkerSupervisor {
     } else if (reply.type === 'ERROR') {
       this.pending.delete(reply.id as number);
       const text = typeof reply.error === 'string' && reply.error ? reply.error : 'The transcription subprocess reported an error.';
-      request.reject(makeWorkerError(text, Array.isArray(reply.attempts) ? { attempts: reply.attempts as DeviceAttempt[] } : {}));
+      // A worker without the model is one started after the last one was lost.
+      const code = text === MODEL_NOT_LOADED ? 'worker-lost' : 'failed';
+      request.reject(makeWorkerError(text, { code, ...(Array.isArray(reply.attempts) ? { attempts: reply.attempts as DeviceAttempt[] } : {}) }));
     }
   }
 
@@ -339,7 +343,7 @@ export class WorkerSupervisor {
     handle.blame ??= this.firstAttemptDevice(handle);
     if (this.hasPendingFor(handle)) {
       this.rejectAllTranscriptionPending(
-        makeWorkerError(this.buildTranscriptionWorkerError('Transcription subprocess disconnected')),
+        makeWorkerError(this.buildTranscriptionWorkerError('Transcription subprocess disconnected'), { code: 'worker-lost' }),
         handle,
       );
     }
@@ -365,7 +369,7 @@ export class WorkerSupervisor {
     }
     if (abnormal || this.hasPendingFor(handle)) {
       const base = signal ? `Transcription subprocess exited with signal ${signal}` : `Transcription subprocess exited with code ${code}`;
-      this.rejectAllTranscriptionPending(makeWorkerError(this.buildTranscriptionWorkerError(base)), handle);
+      this.rejectAllTranscriptionPending(makeWorkerError(this.buildTranscriptionWorkerError(base), { code: 'worker-lost' }), handle);
     }
   }
 
@@ -379,7 +383,7 @@ export class WorkerSupervisor {
     try {
       answer = await this.sendToTranscriptionNodeWorker(null, 'DISPOSE', {});
     } catch (error) {
-      answer = { success: false, error: (error as Error).message };
+      answer = { success: false, error: (error as Error).message, code: codeOf(error) };
     }
     this.endWorker(handle);
     return answer;
@@ -411,9 +415,9 @@ export class WorkerSupervisor {
     const handle = this.worker;
     if (!handle) return { success: true };
     const delivered = this.killTranscriptionWorker(handle.child, true);
-    if (!delivered && this.isTranscriptionWorkerAlive()) return { success: false, error: KILL_FAILED };
+    if (!delivered && this.isTranscriptionWorkerAlive()) return { success: false, error: KILL_FAILED, code: 'failed' };
     this.worker = null;
-    this.rejectAllTranscriptionPending(makeWorkerError(STOPPED_BY_USER));
+    this.rejectAllTranscriptionPending(makeWorkerError(STOPPED_BY_USER, { code: 'stopped' }));
     return { success: true };
   }
 

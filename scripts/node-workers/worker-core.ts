@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { AsrEngine, Diarizer, Embedder, EngineLoadOptions, SpeechEngines } from './speech/types.ts';
-import type { DeviceAttempt, WorkerReply, ProgressPayload } from './worker-protocol.ts';
-import { isRequestType } from './worker-protocol.ts';
+import type { DeviceAttempt, WorkerReply, WorkerRequestType, ProgressPayload } from './worker-protocol.ts';
+import { isRequestType, MODEL_NOT_LOADED } from './worker-protocol.ts';
 import type { OrtModule } from './ort-loader.ts';
 import { runProviderCheck, firstLine } from './hardware-check.ts';
 import { buildSessionOptions } from './provider-options.ts';
@@ -38,7 +38,7 @@ export interface WorkerCore {
   disposeAll(): Promise<void>;
 }
 
-export const MODEL_NOT_LOADED = 'Transcription model not loaded. Load a model first.';
+export { MODEL_NOT_LOADED } from './worker-protocol.ts';
 
 class RequestError extends Error {
   constructor(message: string, readonly attempts?: DeviceAttempt[]) {
@@ -215,7 +215,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
     return { ...(await engine.embed(segments)) };
   }
 
-  async function dispatch(id: number, type: string, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
+  async function dispatch(id: number, type: WorkerRequestType, payload: Record<string, unknown>): Promise<Record<string, unknown>> {
     switch (type) {
       case 'PROBE':
         return probe(id, payload);
@@ -249,8 +249,11 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
       case 'DISPOSE_EMBEDDING_MODEL':
         await embedders.drop(payload.ownerWindow);
         return { success: true };
-      default:
-        throw new Error(`Unknown request type: ${type}`);
+      default: {
+        // Every request type has its case: the type check fails when one is added without it.
+        const unhandled: never = type;
+        throw new Error(`Unknown request type: ${String(unhandled)}`);
+      }
     }
   }
 

@@ -19,9 +19,12 @@ export type WorkerRequestType = (typeof REQUEST_TYPES)[number];
 
 export interface WorkerRequest {
   id: number;
-  type: string;
+  type: WorkerRequestType;
   payload: Record<string, unknown>;
 }
+
+/** The worker's answer to a request that needs the model when none is loaded (a fresh worker). */
+export const MODEL_NOT_LOADED = 'Transcription model not loaded. Load a model first.';
 
 export interface DeviceAttempt {
   device: string;

@@ -112,10 +112,11 @@ export function dtypeNotice(requested: string | undefined, quantization: unknown
   return `fp32 not available — loaded ${quantization === 'none' ? 'raw/fp32' : quantization} instead.`;
 }
 
-const WORKER_LOSS_TEXTS = ['subprocess disconnected', 'subprocess exited', 'model not loaded', 'channel closed', 'ipc'];
-
-/** True when an error text says the inference worker was lost (so a reload may help). */
-export function isWorkerLossText(message: string): boolean {
-  const lower = message.toLowerCase();
-  return WORKER_LOSS_TEXTS.some((needle) => lower.includes(needle));
+/**
+ * True when a failed answer or rejection says the inference worker was lost (so a
+ * reload may help): its code is "worker-lost". A hung request ended by the watchdog
+ * and the user's stop have other codes and are never sent again.
+ */
+export function isWorkerLoss(failure: unknown): boolean {
+  return !!failure && typeof failure === 'object' && (failure as { code?: unknown }).code === 'worker-lost';
 }

@@ -8,7 +8,7 @@ import {
   buildModelLoadRequest,
   deviceNotice,
   dtypeNotice,
-  isWorkerLossText,
+  isWorkerLoss,
   type LoadPickerView,
   type LoadSettingsView,
   type ModelLoadReply,
@@ -194,11 +194,11 @@ export class TranscriptionNodeWorkerService {
       for (;;) {
         try {
           const reply = await this.bridge().transcribe({ audioData: buffer, options: requestOptions, requestId });
-          if (reply && reply.success === false) throw new Error(reply.error || 'Transcription failed');
+          if (reply && reply.success === false) throw Object.assign(new Error(String(reply.error || 'Transcription failed')), { code: reply.code });
           return reply;
         } catch (error) {
           const text = error instanceof Error ? error.message : String(error);
-          if (reloads >= MAX_RELOADS || !isWorkerLossText(text) || !this.lastLoadPayload) throw error;
+          if (reloads >= MAX_RELOADS || !isWorkerLoss(error) || !this.lastLoadPayload) throw error;
           reloads += 1;
           console.warn(`The inference worker was lost (${text}); reloading the model and sending the chunk again (${reloads} of ${MAX_RELOADS}).`);
           await this.reloadAfterLoss();

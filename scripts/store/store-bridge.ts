@@ -1,23 +1,20 @@
-// What the project store needs of the file bridge, typed by shape so that the page's
-// bridge and a test's Node-side bridge both fit, plus the small helpers that read a
-// BridgeResult. Pure: no DOM, no I/O of its own.
+// What the project store needs of the file bridge, taken from the bridge contract so
+// that the page's bridge and a test's Node-side bridge both fit, plus the small
+// helpers that read a BridgeResult. Pure: no DOM, no I/O of its own.
 
-export type StoreAnswer = Record<string, unknown> & { success?: boolean; error?: unknown; data?: unknown };
-type Request<A extends unknown[]> = (...args: A) => Promise<StoreAnswer>;
+import type { PageBridge } from '../../backend/bridge/bridge-contract.ts';
 
-export interface StoreFileBridge {
-  ensureDir: Request<[string[]]>;
-  readJsonFile: Request<[string[]]>;
-  writeJsonFile: Request<[string[], unknown]>;
-  readFile: Request<[string[]]>;
-  writeFile: Request<[string[], Uint8Array]>;
-  deleteFile: Request<[string[]]>;
-  deleteDirRecursive: Request<[string[]]>;
-  pathExists: Request<[string[]]>;
-  listDir: Request<[string[]]>;
+export type StoreAnswer = Record<string, unknown> & { success?: boolean; error?: unknown; data?: unknown; code?: unknown };
+
+type FileBridge = PageBridge<'fileBridge'>;
+
+export type StoreFileBridge = Pick<
+  FileBridge,
+  'ensureDir' | 'readJsonFile' | 'writeJsonFile' | 'readFile' | 'writeFile' | 'deleteFile' | 'deleteDirRecursive' | 'pathExists' | 'listDir'
+> & {
   /** Offered by the desktop bridge; the store skips the repair when it is absent. */
-  repairWavHeader?: Request<[string[]]>;
-}
+  readonly repairWavHeader?: FileBridge['repairWavHeader'];
+};
 
 /** The part of the tag bridge the store asks; every member is refused in this product. */
 export interface StoreTagBridge {
@@ -35,15 +32,16 @@ export function answerError(answer: unknown, fallback: string): string {
   return fallback;
 }
 
+type Succeeded<T> = (unknown extends T ? StoreAnswer : T) & { success: true };
+
 /** True for a successful BridgeResult. */
-export function succeeded(answer: unknown): answer is StoreAnswer {
+export function succeeded<T>(answer: T): answer is T & Succeeded<T> {
   return !!answer && typeof answer === 'object' && (answer as StoreAnswer).success === true;
 }
 
-/** True when a failed answer says the file is missing ("not found" or "ENOENT", any case). */
-export function isNotFound(answer: unknown, withEnoent = true): boolean {
-  const text = answerError(answer, '').toLowerCase();
-  return text.includes('not found') || (withEnoent && text.includes('enoent'));
+/** True when a failed answer's code says the file or folder is missing. */
+export function isNotFound(answer: unknown): boolean {
+  return !!answer && typeof answer === 'object' && (answer as StoreAnswer).success !== true && (answer as StoreAnswer).code === 'not-found';
 }
 
 /** A thrown value's message. */

@@ -3,7 +3,7 @@
 // its media folder, and the one-time move out of the older "documents/" layout. This
 // product creates no documents. Used only through FileSystemManager; no DOM.
 
-import { answerError, isNotFound, messageOf, succeeded, type StoreFileBridge } from './store-bridge.ts';
+import { answerError, isNotFound, messageOf, succeeded, type StoreAnswer, type StoreFileBridge } from './store-bridge.ts';
 import { STORE_MESSAGES as M, StoreError } from './store-messages.ts';
 import { checkFolderId, idText, isFolderName, isRecord, type StoredRecord } from './store-projects.ts';
 import { _ensureUint8Array, _getExtensionFromMime, _splitMediaPathSegments } from './store-media.ts';
@@ -285,7 +285,7 @@ export class LegacyDocuments {
 
   async _readMediaDirectoryEntries(folder: string[]): Promise<{ files: string[]; directories: string[] } | null> {
     const answer = await this.bridge.listDir(folder);
-    if (isRecord(answer) && answer.success === false) {
+    if (isRecord(answer) && (answer as StoreAnswer).success === false) {
       this.host.log.warn('Failed to list media folder:', answerError(answer, M.unknownError));
       return null;
     }

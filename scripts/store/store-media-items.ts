@@ -28,7 +28,7 @@ export class MediaItemStore extends ProjectListStore {
     if (succeeded(answer) && Array.isArray(answer.data)) {
       return normalizeItemsOnRead(answer.data, id, { now: this.now, random: this.random });
     }
-    if (!succeeded(answer) && isNotFound(answer, false)) return [];
+    if (!succeeded(answer) && isNotFound(answer)) return [];
     const message = M.itemsReadFailed(id, succeeded(answer) ? M.notAnArray : answerError(answer, M.notAnArray));
     this.log.error(message);
     throw new StoreError(message, 'unreadable');

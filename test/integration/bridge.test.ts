@@ -83,7 +83,7 @@ test('events reach only the addressed window; subscription forms behave as decla
   assert.deepEqual(await b.page.evaluate(() => (window as unknown as { __got: string[] }).__got), ['token:{"t":"hi"}']);
 });
 
-test('the caller is named by its connection; handler failures reject with their message', async () => {
+test('the caller is named by its connection; handler failures reject with their message and code', async () => {
   const seen: number[] = [];
   rig.registry.handle('noteWindowBridge.notifySaved', (caller) => {
     seen.push(caller.windowId);
@@ -93,9 +93,9 @@ test('the caller is named by its connection; handler failures reject with their 
   const message = await page.evaluate(() =>
     (window as unknown as { noteWindowBridge: { notifySaved(x: unknown): Promise<unknown> } }).noteWindowBridge
       .notifySaved({ windowId: 999 })
-      .then(() => 'resolved', (e: Error) => e.message),
+      .then(() => 'resolved', (e: Error & { code?: string }) => [e.message, e.code]),
   );
-  assert.equal(message, 'The note could not be saved.');
+  assert.deepEqual(message, ['The note could not be saved.', 'failed']);
   assert.deepEqual(seen, [win.id]);
 });
 
@@ -141,7 +141,7 @@ function once<T>(ws: WebSocket, event: 'open' | 'close' | 'message', pick: (firs
   });
 }
 
-test('a malformed frame closes the socket; an unknown channel answers a sentence', async () => {
+test('a malformed frame closes the socket; an unknown or unbuilt channel answers a sentence and a code', async () => {
   const { win } = await rig.open();
   const port = new URL(rig.baseUrl).port;
   const connect = () =>
@@ -155,13 +155,30 @@ test('a malformed frame closes the socket; an unknown channel answers a sentence
   const code = await closed;
   assert.equal(code, 1002);
 
-  const sane = connect();
-  await once(sane, 'open', () => undefined);
-  const message = once(sane, 'message', (data: Buffer) => data);
-  sane.send(encode({ id: 7, channel: 'fileBridge.nope', args: [] }));
-  const answer = decode(await message) as { id: number; error: string };
-  assert.deepEqual(answer, { id: 7, error: 'The operation fileBridge.nope is not available.' });
-  sane.close();
+  // The window's own page may connect meanwhile and so replace this socket: ask again then.
+  const ask = async (frame: unknown): Promise<unknown> => {
+    for (let attempt = 0; attempt < 5; attempt += 1) {
+      const sane = connect();
+      await once(sane, 'open', () => undefined);
+      const answer = new Promise<Buffer | null>((resolve) => {
+        sane.once('message', (data: Buffer) => resolve(data));
+        sane.once('close', () => resolve(null));
+      });
+      sane.send(encode(frame));
+      const data = await answer;
+      sane.close();
+      if (data) return decode(data);
+    }
+    throw new Error('The socket was replaced on every attempt.');
+  };
+  assert.deepEqual(await ask({ id: 7, channel: 'fileBridge.nope', args: [] }), {
+    id: 7,
+    error: { code: 'invalid-argument', message: 'The operation fileBridge.nope is not available.' },
+  });
+  assert.deepEqual(await ask({ id: 8, channel: 'chatBridge.ask', args: [] }), {
+    id: 8,
+    error: { code: 'unavailable', message: 'The operation chatBridge.ask is not available.' },
+  });
 
   const wrongOrigin = new WebSocket(`ws://127.0.0.1:${port}/__bridge?s=${win.secret}`, {
     headers: { cookie: `sonavel_session=${rig.token}`, origin: 'http://evil.example' },
@@ -195,7 +212,7 @@ test('a "__proto__" key fails its own request only, both ways; the window\'s oth
     };
     const slow = w.appBridge.getVersion();
     const poisoned = w.fileBridge.writeJsonFile(['x.json'], JSON.parse('{"a": 1, "__proto__": {"polluted": true}}'));
-    const settle = (p: Promise<unknown>) => p.then((v) => ({ value: v }), (e: Error) => ({ error: e.message }));
+    const settle = (p: Promise<unknown>) => p.then((v) => ({ value: v }), (e: Error & { code?: string }) => ({ error: e.message, code: e.code }));
     return {
       poisoned: await settle(poisoned),
       read: await settle(w.fileBridge.readJsonFile(['x.json'])),
@@ -204,8 +221,8 @@ test('a "__proto__" key fails its own request only, both ways; the window\'s oth
       polluted: ({} as { polluted?: unknown }).polluted ?? null,
     };
   });
-  assert.deepEqual(outcome.poisoned, { error: 'The request could not be read.' });
-  assert.deepEqual(outcome.read, { error: 'The answer could not be read.' });
+  assert.deepEqual(outcome.poisoned, { error: 'The request could not be read.', code: 'invalid-argument' });
+  assert.deepEqual(outcome.read, { error: 'The answer could not be read.', code: 'failed' });
   assert.deepEqual(outcome.slow, { value: '1.2.3' });
   assert.deepEqual(outcome.after, { value: '1.2.3' });
   assert.equal(outcome.polluted, null);

@@ -8,7 +8,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
 import { createAppState, type AppState } from '../../backend/base/app-state.ts';
-import { APP_BRIDGES } from '../../backend/bridge/bridge-members.ts';
+import { APP_BRIDGES } from '../../backend/bridge/bridge-contract.ts';
+import { codeOf } from '../../backend/base/coded-error.ts';
 import { registerFsHandlers } from '../../backend/ipc/ipc-fs.ts';
 import { BridgeRegistry, type BridgeCaller, type Disposer } from '../../backend/bridge/registry.ts';
 import { SettingsStore } from '../../backend/storage/settings-store.ts';
@@ -43,7 +44,8 @@ export function nodeFileBridge(registry: BridgeRegistry, caller: BridgeCaller, o
       try {
         result = await registry.invoke(caller, `fileBridge.${member}`, sent);
       } catch (error) {
-        throw new Error(error instanceof Error ? error.message : String(error));
+        // As the page bridge rejects: the sentence and the code, nothing else of the main side's error.
+        throw Object.assign(new Error(error instanceof Error ? error.message : String(error)), { code: codeOf(error) });
       }
       return result === undefined ? undefined : frame(result);
     };

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { decode, encode } from '@msgpack/msgpack';
 import { createAppState, type AppState } from '../../backend/base/app-state.ts';
-import { APP_BRIDGES, normalizeModelSegments } from '../../backend/bridge/bridge-members.ts';
+import { APP_BRIDGES, normalizeModelSegments } from '../../backend/bridge/bridge-contract.ts';
 import { registerModelHandlers } from '../../backend/ipc/ipc-models.ts';
 import { BridgeRegistry } from '../../backend/bridge/registry.ts';
 import type { ModelStoreBridgeLike } from '../../scripts/services/model-cache-service.ts';

@@ -13,13 +13,14 @@ import { tempDir } from '../../support/app-harness.ts';
 import { createAppState, setStorageRoots, type AppState } from '../../../backend/base/app-state.ts';
 import { registerFileHandlers } from '../../../backend/ipc/file-handlers.ts';
 import { realFileShell, type FileShell } from '../../../backend/ipc/file-shared.ts';
+import { CodedError, type ErrorCode } from '../../../backend/base/coded-error.ts';
 
 let rig: BridgeRig;
 let state: AppState;
 let root: string;
 let main: Page;
 let other: Page;
-let lockRefusal: string | null = null;
+let lockRefusal: { code: ErrorCode; message: string } | null = null;
 const dialogs: { kind: string; options: Record<string, unknown> }[] = [];
 let dialogAnswer: { canceled: boolean; filePath?: string; filePaths?: string[] } = { canceled: true };
 
@@ -73,7 +74,7 @@ before(async () => {
     state,
     shell,
     assertCurrent: async () => {
-      if (lockRefusal) throw new Error(lockRefusal);
+      if (lockRefusal) throw new CodedError(lockRefusal.code, lockRefusal.message);
     },
   });
 });
@@ -94,16 +95,16 @@ test('reads: list files, records, bytes and refused paths answer the documented 
     ['readJsonFile', [['projects-list.json']], { success: true, data: [] }],
     ['readJsonFile', [['p1', 'audioFiles-list.json']], { success: true, data: [] }],
     ['readJsonFile', [['p2', 'audioFiles-list.json']], /^\{"success":false,"error":".*JSON/],
-    ['readJsonFile', [['p1', 'a1', 'missing.json']], { success: false, error: 'File not found.' }],
+    ['readJsonFile', [['p1', 'a1', 'missing.json']], { success: false, error: 'File not found.', code: 'not-found' }],
     ['readJsonFile', [['p1', 'a1', 'transcript.json']], { success: true, data: null }],
     ['readJsonFile', [['p1', 'a1', 'diarization.json']], /^\{"success":false,"error":".*JSON/],
-    ['readJsonFile', [['..', 'x.json']], { success: false, error: 'Path traversal attempt detected' }],
-    ['readJsonFile', ['p1'], { success: false, error: 'Invalid storage path' }],
+    ['readJsonFile', [['..', 'x.json']], { success: false, error: 'Path traversal attempt detected', code: 'invalid-path' }],
+    ['readJsonFile', ['p1'], { success: false, error: 'Invalid storage path', code: 'invalid-path' }],
     ['readFile', [['p1', 'a1', 'media.bin']], { success: true, data: { bytes: [0, 1, 2, 255] } }],
-    ['readFile', [['p1', 'a1', 'none.bin']], { success: false, error: 'File not found.' }],
+    ['readFile', [['p1', 'a1', 'none.bin']], { success: false, error: 'File not found.', code: 'not-found' }],
     ['pathExists', [['p1', 'a1']], { success: true, exists: true }],
     ['pathExists', [['p1', 'nothing']], { success: true, exists: false }],
-    ['pathExists', [['/etc']], { success: false, exists: false, error: 'Invalid storage path' }],
+    ['pathExists', [['/etc']], { success: false, exists: false, error: 'Invalid storage path', code: 'invalid-path' }],
     ['getDataRoot', [], { success: true, path: root, storagePath: state.storageRootPath, isDefault: true, bibliographyPath: state.bibliographyRootPath }],
   ];
   for (const [member, args, expected] of cases) {
@@ -128,18 +129,23 @@ test('writes: JSON values, validated JSON bytes, plain bytes, and the lock refus
   assert.equal(fs.readFileSync(data('p3', 'sub', 'notes.txt'), 'utf8'), 'not json');
   assert.deepEqual(await call(other, 'writeFile', ['p3', 'raw.json'], bytes('\uFEFF[1]')), { success: true });
   assert.equal(fs.readFileSync(data('p3', 'raw.json'), 'utf8'), '\uFEFF[1]');
-  assert.deepEqual(await call(other, 'writeFile', ['p3', 'x.bin'], 'text'), { success: false, error: 'The file data must be bytes.' });
+  assert.deepEqual(await call(other, 'writeFile', ['p3', 'x.bin'], 'text'), { success: false, error: 'The file data must be bytes.', code: 'invalid-argument' });
 
-  for (const refusal of ['Storage is changing. Please retry when it finishes.', 'Saving stopped: the data folder is in use by another session.']) {
+  const refusals: { code: ErrorCode; message: string }[] = [
+    { code: 'storage-changing', message: 'Storage is changing. Please retry when it finishes.' },
+    { code: 'locked', message: 'Saving stopped: the data folder is in use by another session.' },
+  ];
+  for (const refusal of refusals) {
     lockRefusal = refusal;
-    assert.deepEqual(await call(other, 'writeJsonFile', ['p3', 'record.json'], { changed: true }), { success: false, error: refusal });
-    assert.deepEqual(await call(other, 'writeFile', ['p3', 'sub', 'notes.txt'], bytes('changed')), { success: false, error: refusal });
-    assert.deepEqual(await call(other, 'repairWavHeader', ['p3', 'sub', 'notes.txt']), { success: false, error: refusal });
-    assert.deepEqual(await call(other, 'startWriteStream', ['p3', 'big.bin']), { success: false, error: refusal });
+    const refused = { success: false, error: refusal.message, code: refusal.code };
+    assert.deepEqual(await call(other, 'writeJsonFile', ['p3', 'record.json'], { changed: true }), refused);
+    assert.deepEqual(await call(other, 'writeFile', ['p3', 'sub', 'notes.txt'], bytes('changed')), refused);
+    assert.deepEqual(await call(other, 'repairWavHeader', ['p3', 'sub', 'notes.txt']), refused);
+    assert.deepEqual(await call(other, 'startWriteStream', ['p3', 'big.bin']), refused);
     // Every change of the storage folder takes the lock: new folders and deletes too.
-    assert.deepEqual(await call(other, 'ensureDir', ['p3', 'made-while-locked']), { success: false, error: refusal });
-    assert.deepEqual(await call(other, 'deleteFile', ['p3', 'record.json']), { success: false, error: refusal });
-    assert.deepEqual(await call(other, 'deleteDirRecursive', ['p3']), { success: false, error: refusal });
+    assert.deepEqual(await call(other, 'ensureDir', ['p3', 'made-while-locked']), refused);
+    assert.deepEqual(await call(other, 'deleteFile', ['p3', 'record.json']), refused);
+    assert.deepEqual(await call(other, 'deleteDirRecursive', ['p3']), refused);
   }
   assert.equal(fs.existsSync(data('p3', 'made-while-locked')), false);
   lockRefusal = null;
@@ -147,6 +153,7 @@ test('writes: JSON values, validated JSON bytes, plain bytes, and the lock refus
   assert.deepEqual(await call(other, 'writeJsonFile', ['p3', 'record.json'], { changed: true }), {
     success: false,
     error: 'Storage is changing. Please retry when it finishes.',
+    code: 'storage-changing',
   });
   state.storageChanging = false;
   assert.equal(fs.readFileSync(data('p3', 'record.json'), 'utf8'), '{\n  "a": 1,\n  "b": [\n    true\n  ]\n}\n');
@@ -165,7 +172,9 @@ test('folders: ensureDir, listDir with a link, delete of files, trees, nothing a
   assert.deepEqual(listed.directories, ['inner']);
   const missing = await call(other, 'listDir', ['p4', 'nope']);
   assert.equal(missing.success, false);
-  assert.match(String(missing.error), /^Error: ENOENT/);
+  assert.equal(missing.code, 'not-found');
+  // The system's own message, without an error name or a stack.
+  assert.match(String(missing.error), /^ENOENT: no such file or directory/);
   const inTheWay = await call(other, 'ensureDir', ['p4', 'blocker', 'below']);
   assert.equal(inTheWay.success, false);
   assert.match(String(inTheWay.error), /ENOTDIR|EEXIST/);
@@ -178,10 +187,10 @@ test('folders: ensureDir, listDir with a link, delete of files, trees, nothing a
     ['deleteFile', [['p4', 'file.txt']], { success: true }],
     ['deleteDirRecursive', [['p4', 'a']], { success: true }],
     ['deleteFile', [['p4', 'link-to-folder']], { success: true }],
-    ['deleteDirRecursive', [[]], { success: false, error: 'Invalid storage path' }],
-    ['deleteFile', [['p4', '..']], { success: false, error: 'Invalid storage path' }],
-    ['deleteDirRecursive', [['Bibliography']], { success: false, error: 'Invalid storage path' }],
-    ['deleteFile', [['..', '..']], { success: false, error: 'Path traversal attempt detected' }],
+    ['deleteDirRecursive', [[]], { success: false, error: 'Invalid storage path', code: 'invalid-path' }],
+    ['deleteFile', [['p4', '..']], { success: false, error: 'Invalid storage path', code: 'invalid-path' }],
+    ['deleteDirRecursive', [['Bibliography']], { success: false, error: 'Invalid storage path', code: 'invalid-path' }],
+    ['deleteFile', [['..', '..']], { success: false, error: 'Path traversal attempt detected', code: 'invalid-path' }],
   ];
   for (const [member, args, expected] of cases) {
     assert.deepEqual(await call(other, member, ...args), expected, `${member} ${JSON.stringify(args)}`);
@@ -195,8 +204,8 @@ test('folders: ensureDir, listDir with a link, delete of files, trees, nothing a
 
 test('exportJsonFile is the main window\'s, checks its text before any dialog, and writes the text unchanged', async () => {
   dialogs.length = 0;
-  assert.deepEqual(await call(other, 'exportJsonFile', 'a.json', '{}'), { success: false, error: 'Export JSON from the main app window.' });
-  assert.deepEqual(await call(main, 'exportJsonFile', 'a.json', { not: 'text' }), { success: false, error: 'Invalid JSON export.' });
+  assert.deepEqual(await call(other, 'exportJsonFile', 'a.json', '{}'), { success: false, error: 'Export JSON from the main app window.', code: 'unavailable' });
+  assert.deepEqual(await call(main, 'exportJsonFile', 'a.json', { not: 'text' }), { success: false, error: 'Invalid JSON export.', code: 'invalid-argument' });
   const broken = await call(main, 'exportJsonFile', 'a.json', '{broken');
   assert.equal(broken.success, false);
   assert.match(String(broken.error), /JSON/);
@@ -229,9 +238,9 @@ test('selectDirectory answers the first chosen folder, or canceled', async () =>
 test('setDataRoot: refused during a storage move, reports a refused switch with the roots in force, and answers the new root', async () => {
   const current = { path: state.appDataPath, storagePath: state.storageRootPath, isDefault: true };
   state.storageMigrationActive = true;
-  assert.deepEqual(await call(main, 'setDataRoot', '/elsewhere'), { success: false, error: 'Storage migration is in progress.', ...current });
+  assert.deepEqual(await call(main, 'setDataRoot', '/elsewhere'), { success: false, error: 'Storage migration is in progress.', code: 'storage-changing', ...current });
   state.storageMigrationActive = false;
-  assert.deepEqual(await call(main, 'setDataRoot', '/elsewhere'), { success: false, error: 'Changing the storage folder is not available.', ...current });
+  assert.deepEqual(await call(main, 'setDataRoot', '/elsewhere'), { success: false, error: 'Changing the storage folder is not available.', code: 'failed', ...current });
 
   const elsewhere = tempDir('sonavel-other-root-');
   const originalSwitch = state.applyAppDataPath;

@@ -86,7 +86,7 @@ test('a stream is its window\'s alone and replaces the target only when finished
     ['finishWriteStream', [id]],
     ['abortWriteStream', [id]],
   ] as const) {
-    assert.deepEqual(await call(second, member, ...args), { success: false, error: 'Invalid streamId' }, member);
+    assert.deepEqual(await call(second, member, ...args), { success: false, error: 'Invalid streamId', code: 'not-found' }, member);
   }
   assert.equal(fs.readFileSync(target, 'utf8'), 'OLD');
 
@@ -99,7 +99,7 @@ test('a stream is its window\'s alone and replaces the target only when finished
   assert.equal(written[written.length - 1], 1);
   assert.deepEqual(leftovers(), []);
   assert.equal(state.fileImportStreams?.hasOpenOrStarting(), false);
-  assert.deepEqual(await call(first, 'finishWriteStream', id), { success: false, error: 'Invalid streamId' });
+  assert.deepEqual(await call(first, 'finishWriteStream', id), { success: false, error: 'Invalid streamId', code: 'not-found' });
 });
 
 test('abort, a refused chunk and a window that goes leave the target as it was', async () => {
@@ -115,13 +115,14 @@ test('abort, a refused chunk and a window that goes leave the target as it was',
   const refused = String((await call(second, 'startWriteStream', ['p', 'a', 'kept.bin'])).streamId);
   await sendChunks(second, refused, 1, 4096);
   state.storageChanging = true;
-  assert.deepEqual(await sendChunks(second, refused, 1, 4096), [{ success: false, error: 'Storage is changing. Please retry when it finishes.' }]);
+  assert.deepEqual(await sendChunks(second, refused, 1, 4096), [{ success: false, error: 'Storage is changing. Please retry when it finishes.', code: 'storage-changing' }]);
   assert.deepEqual(await call(second, 'startWriteStream', ['p', 'a', 'other.bin']), {
     success: false,
     error: 'Storage is changing. Please retry when it finishes.',
+    code: 'storage-changing',
   });
   state.storageChanging = false;
-  assert.deepEqual(await call(second, 'finishWriteStream', refused), { success: false, error: 'Invalid streamId' });
+  assert.deepEqual(await call(second, 'finishWriteStream', refused), { success: false, error: 'Invalid streamId', code: 'not-found' });
 
   // Publishing is a change of the storage folder as well: a finish refused by the check keeps the target.
   const unpublished = String((await call(second, 'startWriteStream', ['p', 'a', 'kept.bin'])).streamId);

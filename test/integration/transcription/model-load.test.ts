@@ -132,7 +132,7 @@ describe('model load through the real worker', () => {
     assert.equal(missing.success, false);
     assert.match(String(missing.error), /404/);
     assert.equal((missing.attempts as unknown[]).length, 1);
-    assert.deepEqual(await loadModel(h.context, 1, { device: 'cpu' }), { success: false, error: 'No model path given', attempts: [] });
+    assert.deepEqual(await loadModel(h.context, 1, { device: 'cpu' }), { success: false, error: 'No model path given', code: 'invalid-argument', attempts: [] });
     h.progress.length = 0;
     const bad = await loadModel(h.context, 1, { modelPath: '../../etc', device: 'auto' });
     assert.match(String(bad.error), /Invalid model id/);

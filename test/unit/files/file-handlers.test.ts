@@ -60,6 +60,7 @@ test('a JSON write whose storage root switched before the commit changes neither
   assert.deepEqual(await registry.invoke(caller, 'fileBridge.writeJsonFile', [['p', 'x.json'], 'after']), {
     success: false,
     error: 'Storage changed before the file could be saved.',
+    code: 'storage-changing',
   });
   assert.equal(fs.readFileSync(oldFile, 'utf8'), '"before"\n');
   assert.equal(fs.readFileSync(newFile, 'utf8'), '"before"\n');

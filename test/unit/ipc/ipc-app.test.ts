@@ -38,14 +38,14 @@ test('app bridge answers: overlay, external links, developer tools', async () =>
     assert.equal(await call('setTitleBarOverlay', colors), false);
   }
   for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'ftp://x', 42, undefined]) {
-    assert.deepEqual(await call('openExternal', url), { success: false, error: 'Invalid URL' });
+    assert.deepEqual(await call('openExternal', url), { success: false, error: 'Invalid URL', code: 'invalid-argument' });
   }
   assert.deepEqual(await call('openExternal', 'HTTPS://example.com/a'), { success: true });
-  assert.deepEqual(await call('openExternal', 'https://fail.example'), { success: false, error: 'No browser is set up.' });
+  assert.deepEqual(await call('openExternal', 'https://fail.example'), { success: false, error: 'No browser is set up.', code: 'failed' });
   assert.deepEqual(opened, ['HTTPS://example.com/a']);
-  assert.deepEqual(await call('toggleDevTools'), { success: false, error: 'No window' });
+  assert.deepEqual(await call('toggleDevTools'), { success: false, error: 'No window', code: 'unavailable' });
   state.mainWindow = { isDestroyed: () => false } as unknown as typeof state.mainWindow;
-  assert.deepEqual(await call('toggleDevTools'), { success: false, error: 'Developer tools cannot be opened from the page.' });
+  assert.deepEqual(await call('toggleDevTools'), { success: false, error: 'Developer tools cannot be opened from the page.', code: 'unavailable' });
   assert.equal(await call('getVersion'), '1.2.3');
   assert.equal(await call('readClipboard'), 'clip');
   assert.equal(((await call('getCpuOptions')) as unknown[]).length, 5);

@@ -3,7 +3,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { buildModelLoadRequest, deviceNotice, dtypeNotice, isWorkerLossText } from '../../../scripts/services/load-request.ts';
+import { buildModelLoadRequest, deviceNotice, dtypeNotice, isWorkerLoss } from '../../../scripts/services/load-request.ts';
 
 const picker = {
   getDtypeOverride: (_path: string, device: string) => (device === 'cpu' ? 'q8' : device === 'webgpu' ? 'fp16' : null),
@@ -78,11 +78,15 @@ test('dtype notice only when fp32 was asked for and not loaded', () => {
   assert.equal(dtypeNotice('auto', 'none'), null);
 });
 
-test('worker-loss texts', () => {
-  for (const text of ['Transcription subprocess disconnected', 'Transcription subprocess exited with signal SIGKILL\nlast lines', 'Model not loaded', 'Channel closed', 'IPC failure']) {
-    assert.equal(isWorkerLossText(text), true, text);
-  }
-  for (const text of ['Transcription subprocess stopped responding (TRANSCRIBE on cpu). It was restarted.', 'Transcription stopped by user']) {
-    assert.equal(isWorkerLossText(text), false, text);
-  }
+test('a worker loss is told by its code, never by its text', () => {
+  const cases: [unknown, boolean][] = [
+    [{ success: false, error: 'Transcription subprocess disconnected', code: 'worker-lost' }, true],
+    [Object.assign(new Error('anything at all'), { code: 'worker-lost' }), true],
+    [{ success: false, error: 'Transcription subprocess exited with signal SIGKILL', code: 'failed' }, false],
+    [{ success: false, error: 'Transcription subprocess stopped responding (TRANSCRIBE on cpu). It was restarted.', code: 'failed' }, false],
+    [{ success: false, error: 'Transcription stopped by user', code: 'stopped' }, false],
+    [new Error('Transcription subprocess disconnected'), false],
+    [null, false],
+  ];
+  for (const [failure, lost] of cases) assert.equal(isWorkerLoss(failure), lost, JSON.stringify(failure));
 });

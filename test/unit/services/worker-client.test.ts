@@ -48,7 +48,9 @@ test('transcribe before any load is refused; after a failed load it is accepted'
 test('a lost worker is reloaded and the same chunk resent, at most twice per chunk', async () => {
   const losses = ['Transcription subprocess exited with signal SIGKILL', 'Model not loaded', 'Transcription subprocess disconnected'];
   let failUntil = 2;
-  const { client, sent, notices } = rig({ transcribe: (_req, n) => (n < failUntil ? { success: false, error: losses[n % 3] } : { success: true, text: `chunk ${n}` }) });
+  const { client, sent, notices } = rig({
+    transcribe: (_req, n) => (n < failUntil ? { success: false, error: losses[n % 3], code: 'worker-lost' } : { success: true, text: `chunk ${n}` }),
+  });
   await client.loadModel('org/m');
   assert.deepEqual(notices, ['success: Model loaded on CPU']);
   const samples = new Float32Array([1, 2, 3, 4]).subarray(1, 3);
@@ -76,14 +78,17 @@ test('a time-out or a stop is never retried; a failed reload ends the chunk', as
   let loads = 0;
   const { client, sent } = rig({
     load: () => (++loads > 1 && reloadFails ? { success: false } : { success: true, device: 'cpu' }),
-    transcribe: (req) => ({ success: false, error: req.options.kind }),
+    transcribe: (req) => ({ success: false, error: req.options.kind, code: req.options.code }),
   });
   await client.loadModel('org/m');
-  await assert.rejects(client.transcribe(new Float32Array(1), { kind: 'Transcription subprocess stopped responding (TRANSCRIBE on cpu). It was restarted.' }), /stopped responding/);
-  await assert.rejects(client.transcribe(new Float32Array(1), { kind: 'Transcription stopped by user' }), /stopped by user/);
+  await assert.rejects(
+    client.transcribe(new Float32Array(1), { kind: 'Transcription subprocess stopped responding (TRANSCRIBE on cpu). It was restarted.', code: 'failed' }),
+    { message: /stopped responding/, code: 'failed' },
+  );
+  await assert.rejects(client.transcribe(new Float32Array(1), { kind: 'Transcription stopped by user', code: 'stopped' }), { message: /stopped by user/, code: 'stopped' });
   assert.equal(sent.filter((s) => s.member === 'loadModel').length, 1);
   reloadFails = true;
-  await assert.rejects(client.transcribe(new Float32Array(1), { kind: 'channel closed' }), /Failed to reload transcription model after subprocess restart/);
+  await assert.rejects(client.transcribe(new Float32Array(1), { kind: 'Transcription subprocess message failed: channel closed', code: 'worker-lost' }), /Failed to reload transcription model after subprocess restart/);
   await assert.rejects(client.transcribe('not audio' as never), /Unsupported audio data type/);
   assert.equal(client.requestCounter, 4, 'a refused audio type still used up an id');
 });

@@ -1,0 +1,69 @@
+// The request members of the bridge contract that no module answers yet, each with the
+// sentence a page receives (code "unavailable") until its handler is registered. When
+// a handler lands, its line goes: the contract walk fails while a member is both
+// handled and listed here, or neither.
+
+import type { EventChannel, RequestChannel } from './bridge-contract.ts';
+
+const NOT_YET: readonly RequestChannel[] = [
+  'fileBridge.exportProject',
+  'fileBridge.importProject',
+  'fileBridge.importDroppedProject',
+  'fileBridge.moveProjectItem',
+  'fileBridge.migrateStorage',
+  'fileBridge.exportStorageBackup',
+  'fileBridge.cancelStorageBackup',
+  'noteWindowBridge.requestOpen',
+  'noteWindowBridge.notifySaved',
+  'noteWindowBridge.exportNote',
+  'noteWindowBridge.openCitation',
+  'detachedWindowBridge.open',
+  'detachedWindowBridge.focusIfOpen',
+  'detachedWindowBridge.list',
+  'detachedWindowBridge.notifyUpdated',
+  'chatBridge.getConfig',
+  'chatBridge.notifyConfigChanged',
+  'chatBridge.saveCredentials',
+  'chatBridge.testConnection',
+  'chatBridge.listModels',
+  'chatBridge.askTranscript',
+  'chatBridge.ask',
+  'chatBridge.inspectPdf',
+  'chatBridge.getHistory',
+  'chatBridge.saveHistory',
+  'chatBridge.clearHistory',
+  'chatBridge.deleteCache',
+  'chatBridge.cancel',
+];
+
+/** Request members without a handler yet, with the sentence each answers. */
+export const NOT_YET_AVAILABLE: ReadonlyMap<RequestChannel, string> = new Map(
+  NOT_YET.map((channel) => [channel, `The operation ${channel} is not available.`]),
+);
+
+/**
+ * Event members whose emitter is not built yet: a page may subscribe, and no event
+ * comes until the module that sends them lands.
+ */
+export const EVENTS_NOT_YET_SENT: readonly EventChannel[] = [
+  'fileBridge.onStorageMigrationProgress',
+  'fileBridge.onBackupProgress',
+  'fileBridge.onExportProgress',
+  'fileBridge.onImportProgress',
+  'updaterBridge.onStatus',
+  'noteWindowBridge.onWindowClosed',
+  'noteWindowBridge.onNotesUpdated',
+  'noteWindowBridge.onExportNoteRequested',
+  'noteWindowBridge.onOpenCitation',
+  'detachedWindowBridge.onWindowState',
+  'detachedWindowBridge.onItemUpdated',
+  'chatBridge.onToken',
+  'chatBridge.onConfigChanged',
+  'chatBridge.onHistoryChanged',
+  'tagBridge.onSearchChanged',
+];
+
+/** The sentence of a contract request that has no handler. */
+export function unavailableSentence(channel: RequestChannel): string {
+  return NOT_YET_AVAILABLE.get(channel) ?? `The operation ${channel} is not available.`;
+}
