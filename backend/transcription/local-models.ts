@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
+import { CodedError } from '../base/coded-error.ts';
 
 export const NOT_A_DIRECTORY = 'Selected path is not a directory.';
 export const MAX_SCAN_DEPTH = 8;
@@ -31,9 +32,9 @@ export async function checkLocalRoot(folder: string): Promise<string> {
   try {
     info = await fsPromises.stat(folder);
   } catch {
-    throw new Error(`Models folder not found: "${folder}"`);
+    throw new CodedError('not-found', `Models folder not found: "${folder}"`);
   }
-  if (!info.isDirectory()) throw new Error(NOT_A_DIRECTORY);
+  if (!info.isDirectory()) throw new CodedError('invalid-argument', NOT_A_DIRECTORY);
   return folder;
 }
 

@@ -128,7 +128,7 @@ test('abort, a refused chunk and a window that goes leave the target as it was',
   const unpublished = String((await call(second, 'startWriteStream', ['p', 'a', 'kept.bin'])).streamId);
   await sendChunks(second, unpublished, 1, 4096);
   state.storageChanging = true;
-  assert.deepEqual(await call(second, 'finishWriteStream', unpublished), { success: false, error: 'Storage is changing. Please retry when it finishes.' });
+  assert.deepEqual(await call(second, 'finishWriteStream', unpublished), { success: false, error: 'Storage is changing. Please retry when it finishes.', code: 'storage-changing' });
   state.storageChanging = false;
   assert.equal(state.fileImportStreams?.hasOpenOrStarting(), false);
 

@@ -56,8 +56,8 @@ test('measuring and deleting one dtype, or the whole folder', async (t) => {
   assert.deepEqual(fs.readdirSync(path.join(root, 'org/m/onnx')).sort(), ['decoder_model_q8.onnx', 'decoder_model_quantized.onnx', 'encoder_model.onnx', 'encoder_model.onnx_data', 'encoder_model_fp32.onnx']);
   assert.deepEqual(await bridge.deleteEntry(['org', 'm'], 'q4'), { success: true, removed: false });
   assert.deepEqual(await bridge.deleteEntry(['org', 'gone']), { success: true, removed: false });
-  assert.deepEqual(await bridge.deleteEntry([]), { success: false, error: 'Invalid model path.' });
-  assert.deepEqual(await bridge.deleteEntry(['..', '.']), { success: false, error: 'Invalid model path.' });
+  assert.deepEqual(await bridge.deleteEntry([]), { success: false, error: 'Invalid model path.', code: 'invalid-path' });
+  assert.deepEqual(await bridge.deleteEntry(['..', '.']), { success: false, error: 'Invalid model path.', code: 'invalid-path' });
   assert.deepEqual(await bridge.deleteEntry(['org', 'm']), { success: true, removed: true });
   assert.equal(fs.existsSync(path.join(root, 'org/m')), false);
 });
@@ -77,7 +77,7 @@ test('reading and writing files; paths that try to leave the models root', async
   const { bridge, put, root } = rig(t);
   put('x', 'top');
   assert.equal(new TextDecoder().decode((await bridge.readFile(['..', 'x'])).data as Uint8Array), 'top');
-  assert.deepEqual(await bridge.readFile(['nothing']), { success: false, error: 'File not found.' });
+  assert.deepEqual(await bridge.readFile(['nothing']), { success: false, error: 'File not found.', code: 'not-found' });
   put('meta/list.JSON', '{"ok":1}');
   const bad = await bridge.writeFile(['meta', 'list.JSON'], new TextEncoder().encode('{broken'));
   assert.equal(bad.success, false);
@@ -86,16 +86,16 @@ test('reading and writing files; paths that try to leave the models root', async
   assert.deepEqual(await bridge.writeFile(['meta', 'blob.bin'], new TextEncoder().encode('{broken')), { success: true });
   assert.deepEqual(await bridge.writeFile(['meta', 'b.bin'], { type: 'Buffer', data: [104, 105] } as never), { success: true });
   assert.equal(fs.readFileSync(path.join(root, 'meta/b.bin'), 'utf8'), 'hi');
-  assert.deepEqual(await bridge.writeFile(['meta', 'c.bin'], 'text' as never), { success: false, error: 'Unsupported data format.' });
-  assert.deepEqual(await bridge.writeFile([], new Uint8Array(1)), { success: false, error: 'Invalid model path.' });
-  assert.deepEqual(await bridge.writeFile(['a\0b'], new Uint8Array(1)), { success: false, error: 'Invalid storage path' });
-  assert.deepEqual(await bridge.readFile(['C:', 'x']), { success: false, error: 'Invalid storage path' });
-  assert.deepEqual(await bridge.readFile(['a\\..\\..\\x']), { success: false, error: 'Path traversal attempt detected' });
+  assert.deepEqual(await bridge.writeFile(['meta', 'c.bin'], 'text' as never), { success: false, error: 'Unsupported data format.', code: 'invalid-argument' });
+  assert.deepEqual(await bridge.writeFile([], new Uint8Array(1)), { success: false, error: 'Invalid model path.', code: 'invalid-path' });
+  assert.deepEqual(await bridge.writeFile(['a\0b'], new Uint8Array(1)), { success: false, error: 'Invalid storage path', code: 'invalid-path' });
+  assert.deepEqual(await bridge.readFile(['C:', 'x']), { success: false, error: 'Invalid storage path', code: 'invalid-path' });
+  assert.deepEqual(await bridge.readFile(['a\\..\\..\\x']), { success: false, error: 'Path traversal attempt detected', code: 'invalid-path' });
   // A link inside the root that leads out of it is refused.
   const outside = tempDir(t, 'sonavel-outside-');
   fs.writeFileSync(path.join(outside, 'secret'), 's');
   fs.symlinkSync(outside, path.join(root, 'escape'));
-  assert.deepEqual(await bridge.readFile(['escape', 'secret']), { success: false, error: 'Path traversal attempt detected' });
+  assert.deepEqual(await bridge.readFile(['escape', 'secret']), { success: false, error: 'Path traversal attempt detected', code: 'invalid-path' });
   const listing = (await bridge.listDir([])).entries as { name: string; isDirectory: boolean; isFile: boolean }[];
   assert.deepEqual(listing.find((e) => e.name === 'escape'), { name: 'escape', isDirectory: false, isFile: false });
   assert.deepEqual(await bridge.listDir(['missing']), { success: true, entries: [] });
@@ -120,9 +120,9 @@ test('the local models folder: choosing, clearing and scanning', async (t) => {
   model('.git/hidden');
   fs.symlinkSync(path.join(folder, 'alpha'), path.join(folder, 'linked'));
 
-  assert.deepEqual(await bridge.setLocalRoot(path.join(folder, 'missing')), { success: false, error: `Models folder not found: "${path.join(folder, 'missing')}"` });
+  assert.deepEqual(await bridge.setLocalRoot(path.join(folder, 'missing')), { success: false, error: `Models folder not found: "${path.join(folder, 'missing')}"`, code: 'not-found' });
   fs.writeFileSync(path.join(folder, 'file.txt'), 'x');
-  assert.deepEqual(await bridge.setLocalRoot(path.join(folder, 'file.txt')), { success: false, error: 'Selected path is not a directory.' });
+  assert.deepEqual(await bridge.setLocalRoot(path.join(folder, 'file.txt')), { success: false, error: 'Selected path is not a directory.', code: 'invalid-argument' });
   assert.equal(state.localModelsRootPath, '');
   assert.deepEqual(await bridge.setLocalRoot(`  ${folder}  `), { success: true, path: folder, isDefault: false });
   assert.deepEqual(await bridge.getLocalRoot(), { success: true, path: folder, isDefault: false });
