@@ -55,7 +55,9 @@ test('a message box answers the button pressed, Escape gives the cancel button, 
 
   const second = dialog.showMessageBox(null, { message: 'Sure?', buttons: ['Yes', 'No'] });
   const page2 = await dialogPage('button[data-index="0"]');
-  await page2.keyboard.press('Escape');
+  // The box answers on keydown and closes at once, so only the key's press is sent (a
+  // whole press would send its release to a page that is already gone).
+  await page2.keyboard.down('Escape');
   assert.deepEqual(await second, { response: 1 });
 });
 
