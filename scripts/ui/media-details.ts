@@ -192,6 +192,19 @@ export const detailsMembers = {
     bridge.notifyUpdated({ kind: 'audio', projectId: project, itemId }).catch((error: unknown) => window.silentWarn?.('AudioManager', error));
   },
 
+  /**
+   * A deleted item must not stay open in this window's editor: a later autosave would
+   * write its transcript into a folder that no longer exists, bringing the folder back.
+   */
+  releaseIfOpen(this: AudioManager, project: string, itemId: string): void {
+    const open = this.currentAudioFile;
+    if (!open || String(open.id) !== itemId || String(this.currentProjectId) !== project) return;
+    window.transcriptionManager?.clearAutoSaveTimer?.();
+    window.transcriptionManager?.unloadAudio?.();
+    window.editorSession?.clearActive?.();
+    this.currentAudioFile = null;
+  },
+
   async confirmDeleteAudioFile(this: AudioManager, audioFileId: string): Promise<void> {
     const ui = window.uiManager;
     const project = this.currentProjectId;
@@ -201,6 +214,7 @@ export const detailsMembers = {
     }
     if (!window.confirm(DELETE_QUESTION)) return;
     try {
+      this.releaseIfOpen(project, String(audioFileId));
       await this.store().deleteAudioFile(project, audioFileId);
       await this.loadAudioFiles(project);
       ui?.showSuccess('Audio file deleted successfully');

@@ -58,6 +58,17 @@ test('a row opens its item in the editor view with the matching player on the by
     assert.ok(Math.abs((await waitForMetadata(page, 'audio')) - 1) < 0.1);
     assert.equal(await page.evaluate(() => window.audioManager?.currentAudioFile?.projectId), projectId);
 
+    // With a stored transcript, the editor view shows its segments beside the player.
+    await page.click('#back-to-project');
+    await page.waitForFunction(() => window.uiManager?.currentView === 'project-detail');
+    await page.evaluate(async ({ projectId, itemId }) => {
+      const store = window.dbManager as unknown as { saveTranscription(p: string, i: string, d: object): Promise<unknown> };
+      await store.saveTranscription(projectId, itemId, { segments: [{ start: 0, end: 0.8, text: 'Hello <b>there</b>' }] });
+    }, { projectId, itemId: String(wav!.id) });
+    await files.row('<i>voice</i> & co').locator('.media-row-open').click();
+    await page.waitForFunction(() => document.querySelector('#transcription-editor .transcript-segment')?.textContent?.includes('Hello <b>there</b>'), null, { timeout: 20_000 });
+    assert.equal(await page.locator('#transcription-editor b').count(), 0, 'transcript text stays text');
+
     // The route answers ranges, so the player can seek.
     const range = await page.evaluate(async (url) => {
       const reply = await fetch(url, { headers: { Range: 'bytes=10-109' } });
