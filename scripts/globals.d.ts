@@ -40,8 +40,17 @@ interface ContentFontsApi {
 /** The members of later managers that the page shell and the settings call, each optional. */
 interface TranscriptionManagerLike {
   restoreQueue?(): Promise<boolean>;
-  renderQueue?(): void;
+  renderQueue?(): Promise<void> | void;
   getTranscriptionAccessBlockReason?(projectId: string, audioFileId: string): string | null;
+  // The rest of the queue family, for the sidebar and the run.
+  queue?: import('./transcription/queue-model.ts').QueueItem[];
+  persistQueue?(): Promise<boolean>;
+  removeFromQueue?(queueKey: string): void;
+  reorderQueue?(orderedKeys: readonly string[]): Promise<void>;
+  getReorderableQueueItems?(): import('./transcription/queue-model.ts').QueueItem[];
+  canMoveQueueItem?(event: unknown, container: Element | null, idKey?: string): boolean;
+  syncQueueRows?(list: Element, rows: readonly Element[]): void;
+  updateQueueItemProgress?(item: import('./transcription/queue-model.ts').QueueItem, row?: HTMLElement | null): void;
   flushPendingSave?(): Promise<void>;
   syncSpeakerTextViewStateFromDom?(): void;
   setWaveformEnabled?(enabled: boolean): void;
@@ -126,6 +135,8 @@ interface SidebarManagerLike {
   renderProjects?(projects: unknown[]): void;
   updateProjectItems?(projectId: string | null, items: unknown[]): void;
   expandProjectPath?(projectId: string, includeSelf?: boolean): void;
+  renderQueue?(queue: readonly unknown[]): void;
+  queueKnownIds?: Set<string>;
 }
 
 interface EditorWorkspaceLike {
@@ -229,4 +240,5 @@ interface Window {
   columnResizeManager?: { applySettings?(): void };
   huggingFaceService?: HuggingFaceServiceLike;
   projectDropManager?: import('./managers/project-drop-manager.ts').ProjectDropManager;
+  transcriptionQueueStore?: import('./services/queue-store.ts').QueueStore;
 }

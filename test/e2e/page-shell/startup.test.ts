@@ -73,6 +73,7 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/managers/audio-manager.js',
       '/scripts/ui/adjustable-popup.js',
       '/scripts/transcription/transcription-manager.js',
+      '/scripts/transcription/transcription-queue.js',
       '/scripts/transcription/transcription-init.js',
       '/scripts/transcription/transcript-undo-manager.js',
       '/scripts/transcription/subtitle-format.js',

@@ -1,0 +1,59 @@
+// @entry
+// Adds the queue family (the queue model and the queue list) to TranscriptionManager
+// before its one instance is created: the members go onto the prototype, the fields
+// into the class's state initialisers. Loads after the class script and before the
+// script that creates the instance.
+
+import { QueueMembers } from './queue-members.ts';
+import { QueueListMembers } from './queue-list-members.ts';
+
+type Initializer = (manager: object) => void;
+interface ManagerClass {
+  prototype: object;
+  stateInitializers: Initializer[];
+  new (): object;
+}
+
+const FAMILIES = [QueueMembers, QueueListMembers] as const;
+
+function install(Manager: ManagerClass): void {
+  const existing = window.transcriptionManager instanceof Manager ? (window.transcriptionManager as object) : null;
+  for (const Family of FAMILIES) {
+    for (const name of Object.getOwnPropertyNames(Family.prototype)) {
+      if (name === 'constructor') continue;
+      Object.defineProperty(Manager.prototype, name, Object.getOwnPropertyDescriptor(Family.prototype, name)!);
+    }
+    // A fresh family instance carries the fields with their starting values.
+    const init: Initializer = (manager) => Object.assign(manager, new Family());
+    Manager.stateInitializers.push(init);
+    // An instance made before this script ran still gets the fields.
+    if (existing) init(existing);
+  }
+}
+
+/** A bare class for pages that load the queue without the editor's class script. */
+function standInClass(): ManagerClass {
+  class TranscriptionManager {
+    static readonly stateInitializers: Initializer[] = [];
+    constructor() {
+      for (const init of TranscriptionManager.stateInitializers) init(this);
+    }
+  }
+  return TranscriptionManager;
+}
+
+const global = window as unknown as { TranscriptionManager?: ManagerClass };
+if (global.TranscriptionManager && Array.isArray(global.TranscriptionManager.stateInitializers)) {
+  install(global.TranscriptionManager);
+} else if (!global.TranscriptionManager && !window.transcriptionManager) {
+  const Manager = standInClass();
+  install(Manager);
+  global.TranscriptionManager = Manager;
+  window.transcriptionManager = new Manager() as TranscriptionManagerLike;
+}
+
+// Until the sidebar draws its own queue entry, its button opens the queue view.
+void (window.htmlSectionsReady ?? Promise.resolve()).then(() => {
+  if (window.sidebarManager) return;
+  document.getElementById('sidebar-queue')?.addEventListener('click', () => window.uiManager?.showQueue?.());
+});
