@@ -11,7 +11,7 @@ type Initializer = (manager: object) => void;
 interface ManagerClass {
   prototype: object;
   stateInitializers: Initializer[];
-  new (): object;
+  new (...args: never[]): object;
 }
 
 const FAMILIES = [QueueMembers, QueueListMembers] as const;
@@ -31,26 +31,9 @@ function install(Manager: ManagerClass): void {
   }
 }
 
-/** A bare class for pages that load the queue without the editor's class script. */
-function standInClass(): ManagerClass {
-  class TranscriptionManager {
-    static readonly stateInitializers: Initializer[] = [];
-    constructor() {
-      for (const init of TranscriptionManager.stateInitializers) init(this);
-    }
-  }
-  return TranscriptionManager;
-}
-
 const global = window as unknown as { TranscriptionManager?: ManagerClass };
-if (global.TranscriptionManager && Array.isArray(global.TranscriptionManager.stateInitializers)) {
-  install(global.TranscriptionManager);
-} else if (!global.TranscriptionManager && !window.transcriptionManager) {
-  const Manager = standInClass();
-  install(Manager);
-  global.TranscriptionManager = Manager;
-  window.transcriptionManager = new Manager() as TranscriptionManagerLike;
-}
+if (global.TranscriptionManager && Array.isArray(global.TranscriptionManager.stateInitializers)) install(global.TranscriptionManager);
+else console.error('The transcript editor class is missing; the transcription queue is unavailable in this page.');
 
 // Until the sidebar draws its own queue entry, its button opens the queue view.
 void (window.htmlSectionsReady ?? Promise.resolve()).then(() => {
