@@ -1,12 +1,13 @@
 // Builds the page scripts: every .ts file under scripts/ whose first line is
 // "// @entry" becomes dist/<same path>.js, a plain browser script (IIFE); the page
 // bridge becomes dist/page-bridge.js. Worker scripts under scripts/node-workers run
-// in Node through tsx and are not bundled.
+// in Node through tsx and are not bundled. Then the stylesheets (build-styles.ts).
 
 import { build } from 'esbuild';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { buildStyles } from './build-styles.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -47,5 +48,6 @@ export async function buildPages(): Promise<string[]> {
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const entries = await buildPages();
-  console.log(`built ${entries.length} page scripts`);
+  await buildStyles(root);
+  console.log(`built ${entries.length} page scripts and the stylesheets`);
 }

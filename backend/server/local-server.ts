@@ -15,7 +15,6 @@ import { debugError, debugWarn } from '../base/debug.ts';
 
 /** Page libraries from node_modules, mounted below /elements/vendor/. */
 export const VENDOR_MOUNTS: Record<string, string> = {
-  tailwind: '@tailwindcss/browser/dist',
   fontawesome: '@fortawesome/fontawesome-free',
   sortablejs: 'sortablejs',
   masonry: 'masonry-layout/dist',
@@ -57,6 +56,8 @@ export function buildRouter(options: ServerOptions): Router {
   for (const [name, dir] of Object.entries(VENDOR_MOUNTS)) mount(`/elements/vendor/${name}`, path.join(modules, dir));
   mount('/elements', path.join(uiRoot, 'elements'));
   mount('/scripts', path.join(uiRoot, 'dist', 'scripts'));
+  // Built stylesheets: the compiled utility classes and the content fonts with their files.
+  mount('/styles', path.join(uiRoot, 'dist', 'styles'));
   mount('/assets', path.join(uiRoot, 'assets'));
   mount('/html', path.join(uiRoot, 'html'));
   options.addRoutes?.(router);
