@@ -1,8 +1,8 @@
 // Page globals of the main page: the nine bridge objects the page bridge injects
-// before any page script runs (typed by the bridge contract), the records and helpers the early scripts publish,
-// and the managers' single instances. Managers of later subsystems are typed by
-// the members this page calls on them, all optional: a page skips a collaborator
-// (or a member) that is absent.
+// before any page script runs (typed by the bridge contract), the records and helpers
+// the early scripts publish, and the managers' single instances. Managers this page
+// only calls into (the media, queue and editor managers) are typed by the members it
+// calls, all optional: a page skips a collaborator (or a member) that is absent.
 
 type PageBridge<O extends import('../backend/bridge/bridge-contract.ts').BridgeName> = import('../backend/bridge/bridge-contract.ts').PageBridge<O>;
 type DetachedWindowInfo = import('../backend/bridge/bridge-contract.ts').DetachedWindowInfo;

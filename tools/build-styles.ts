@@ -1,4 +1,4 @@
-// Builds the pages' stylesheets into dist/styles: the utility classes the page sources
+// Builds the pages' stylesheets into styles/ of the build output: the utility classes the page sources
 // use, compiled once by Tailwind's own command-line build (no compiler in the page at
 // every start), and the content fonts' faces with their font files copied from the
 // installed @fontsource packages, so every family loads on a machine without it.
@@ -6,8 +6,10 @@
 import { execFile } from 'node:child_process';
 import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { BuildOutput } from './build-output.ts';
 
 const run = promisify(execFile);
 const require = createRequire(import.meta.url);
@@ -56,9 +58,7 @@ export function rewriteFaces(css: string, family: string, fontsUrl: string): { c
   return { css: out.join('\n'), files };
 }
 
-export async function buildFonts(outDir: string): Promise<number> {
-  const fontsDir = path.join(outDir, 'fonts');
-  await fs.mkdir(fontsDir, { recursive: true });
+export async function buildFonts(out: BuildOutput): Promise<number> {
   const parts = ['/* Faces of the packaged content fonts, built from the @fontsource packages. */'];
   let count = 0;
   for (const source of FONT_SOURCES) {
@@ -66,22 +66,27 @@ export async function buildFonts(outDir: string): Promise<number> {
     for (const sheet of source.sheets) {
       const { css, files } = rewriteFaces(await fs.readFile(path.join(dir, sheet), 'utf8'), source.family, `${STYLES_URL}/fonts`);
       parts.push(css);
-      await Promise.all(files.map((file) => fs.copyFile(path.join(dir, 'files', file), path.join(fontsDir, file))));
+      for (const file of files) await out.put(path.join('styles', 'fonts', file), await fs.readFile(path.join(dir, 'files', file)));
       count += files.length;
     }
   }
-  await fs.writeFile(path.join(outDir, 'fonts.css'), `${parts.join('\n')}\n`);
+  await out.put(path.join('styles', 'fonts.css'), `${parts.join('\n')}\n`);
   return count;
 }
 
 /** Tailwind's build over the page sources (see tools/tailwind-input.css for what it scans). */
-export async function buildUtilities(root: string, outDir: string): Promise<void> {
+export async function buildUtilities(root: string, out: BuildOutput): Promise<void> {
   const cli = path.join(packageDir('@tailwindcss/cli'), 'dist', 'index.mjs');
-  await run(process.execPath, [cli, '-i', path.join(root, 'tools', 'tailwind-input.css'), '-o', path.join(outDir, 'utilities.css'), '--minify'], { cwd: root });
+  const temp = await fs.mkdtemp(path.join(os.tmpdir(), 'sonavel-styles-'));
+  try {
+    const file = path.join(temp, 'utilities.css');
+    await run(process.execPath, [cli, '-i', path.join(root, 'tools', 'tailwind-input.css'), '-o', file, '--minify'], { cwd: root });
+    await out.put(path.join('styles', 'utilities.css'), await fs.readFile(file));
+  } finally {
+    await fs.rm(temp, { recursive: true, force: true });
+  }
 }
 
-export async function buildStyles(root: string): Promise<void> {
-  const outDir = path.join(root, 'dist', 'styles');
-  await fs.mkdir(outDir, { recursive: true });
-  await Promise.all([buildFonts(outDir), buildUtilities(root, outDir)]);
+export async function buildStyles(root: string, out: BuildOutput): Promise<void> {
+  await Promise.all([buildFonts(out), buildUtilities(root, out)]);
 }

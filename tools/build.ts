@@ -7,6 +7,7 @@ import { build } from 'esbuild';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BuildOutput } from './build-output.ts';
 import { buildStyles } from './build-styles.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,28 +27,31 @@ async function findEntries(dir: string): Promise<string[]> {
   return found;
 }
 
-export async function buildPages(): Promise<string[]> {
+export async function buildPages(out: BuildOutput): Promise<string[]> {
   const entries = [path.join(root, 'backend/bridge/page-bridge.ts'), ...(await findEntries(path.join(root, 'scripts')))];
-  await fs.rm(path.join(root, 'dist'), { recursive: true, force: true });
   await Promise.all(
-    entries.map((entry) => {
+    entries.map(async (entry) => {
       const rel = path.relative(root, entry).replace(/^backend[\\/]bridge[\\/]/, '').replace(/\.ts$/, '.js');
-      return build({
+      const result = await build({
         entryPoints: [entry],
-        outfile: path.join(root, 'dist', rel),
+        outfile: path.join(out.dir, rel),
         bundle: true,
         format: 'iife',
         target: 'chrome120',
         sourcemap: 'linked',
         logLevel: 'warning',
+        write: false,
       });
+      await Promise.all(result.outputFiles.map((file) => out.put(path.relative(out.dir, file.path), file.contents)));
     }),
   );
   return entries;
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const entries = await buildPages();
-  await buildStyles(root);
+  const out = new BuildOutput(path.join(root, 'dist'));
+  const entries = await buildPages(out);
+  await buildStyles(root, out);
+  await out.prune();
   console.log(`built ${entries.length} page scripts and the stylesheets`);
 }

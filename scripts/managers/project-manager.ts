@@ -305,7 +305,7 @@ export class ProjectManager {
     else this.renderChildRows(s.childProjects(fresh.id, this.projects));
   }
 
-  /** Without the media subsystem the Files list still shows the project's subprojects. */
+  /** Without the media manager the Files list still shows the project's subprojects. */
   private renderChildRows(children: readonly ProjectRecord[]): void {
     const list = document.getElementById('audio-files-container');
     if (!list) return;

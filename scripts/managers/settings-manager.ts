@@ -3,7 +3,8 @@
 // record from the settings file (with the one-time migrations), saves it whole
 // through the file bridge, and pushes it into the page after every load and save:
 // feature switches, editor layout and toolbar switches, theme and fonts. The
-// dialog, folders, models and compute Parts add their members to this class.
+// settings dialog and its folder, model and compute sections add their members to
+// this class.
 
 import {
   createDefaultSettings,

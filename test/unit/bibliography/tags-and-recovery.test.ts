@@ -196,9 +196,35 @@ test('recovery refusals change no file of the journal', async (t) => {
   assert.deepEqual(fs.readdirSync(f.journals), ['a.pending.json']);
 });
 
-test('no journal folder means nothing to do', async (t) => {
-  const base = tempDir(t);
-  await recoverPending({ root: path.join(base, 'Transcriptions'), dir: path.join(base, 'Bibliography') }, () => {
-    throw new Error('not reached');
-  });
+test('with nothing pending, recovery creates, changes and checks nothing', async (t) => {
+  const cases: Array<{ name: string; setup: (f: ReturnType<typeof recoveryFixture>) => void }> = [
+    { name: 'no journal folder', setup: (f) => fs.rmSync(f.dir, { recursive: true }) },
+    { name: 'an empty journal folder', setup: () => undefined },
+    {
+      name: 'finished journals and other files only',
+      setup: (f) => {
+        f.journal('m0.completed.json', [{ file: path.join(f.root, 'p1', 'tags-list.json'), before: '[]' }]);
+        f.journal('m1.rolled-back.json', [{ file: path.join(f.root, 'p1', 'tags-list.json'), before: '[]' }]);
+        fs.writeFileSync(path.join(f.journals, 'notes.txt'), 'not a journal');
+      },
+    },
+  ];
+  const snapshot = (dir: string): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+      const full = path.join(entry.parentPath, entry.name);
+      out[path.relative(dir, full)] = entry.isFile() ? fs.readFileSync(full, 'utf8') : '<dir>';
+    }
+    return out;
+  };
+  for (const c of cases) {
+    const f = recoveryFixture(t);
+    fs.writeFileSync(path.join(f.root, 'p1', 'tags-list.json'), '["merged"]');
+    c.setup(f);
+    const before = snapshot(f.base);
+    let checks = 0;
+    await recoverPending({ root: f.root, dir: f.dir }, () => void (checks += 1));
+    assert.equal(checks, 0, `${c.name}: no lock test without a journal to roll back`);
+    assert.deepEqual(snapshot(f.base), before, c.name);
+  }
 });
