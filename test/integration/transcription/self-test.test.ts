@@ -1,3 +1,6 @@
+// The compute self-test as a user runs it: `npm start -- --compute-self-test`, the real
+// start-up script with its setup and build steps, on a temporary user-data folder.
+
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -6,21 +9,28 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
-function run(script: string, env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string }> {
+function npmStart(args: string[], env: NodeJS.ProcessEnv): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
-    execFile(process.execPath, ['--import', 'tsx', script], { env, cwd: path.resolve(here, '..', '..', '..'), timeout: 60000 }, (error, stdout) => {
-      resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout });
+    execFile('npm', ['start', '--', ...args], { env, cwd: repoRoot, timeout: 120000 }, (error, stdout, stderr) => {
+      resolve({ code: error ? ((error as { code?: number }).code ?? null) : 0, stdout, stderr });
     });
   });
+}
+
+/** The report: the two-space JSON that ends the output, after npm's and the build's lines. */
+function reportText(stdout: string): string {
+  const start = stdout.lastIndexOf('\n{\n');
+  return start < 0 ? stdout : stdout.slice(start + 1);
 }
 
 test('the compute self-test prints the two-space report, exits 0 when the CPU works, and touches nothing but the compute state', async () => {
   const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'sonavel-self-test-'));
   try {
-    const { code, stdout } = await run(path.join(here, 'fixtures', 'self-test-child.ts'), { ...process.env, SONAVEL_USER_DATA: userData });
-    assert.equal(code, 0, stdout);
+    const { code, stdout: output, stderr } = await npmStart(['--compute-self-test'], { ...process.env, SONAVEL_USER_DATA: userData });
+    assert.equal(code, 0, `${output}\n${stderr}`);
+    const stdout = reportText(output);
     assert.ok(stdout.endsWith('}\n'));
     assert.ok(stdout.startsWith('{\n  "ok": true,\n  "probe": {'), stdout.slice(0, 80));
     const report = JSON.parse(stdout) as {
