@@ -21,7 +21,7 @@ import { startCoreDetection } from '../transcription/cpu-detection.ts';
 import { sync as writeJsonSync } from '../storage/atomic-json.ts';
 import { printComputeSelfTest } from '../transcription/self-test.ts';
 import { registerHandlerGroups } from './handler-groups.ts';
-import { applyStoragePathFromSettings } from '../storage/storage-roots.ts';
+import { applyStoragePathFromSettings, settingsFileOf, unreadableSettingsWarning } from '../storage/storage-roots.ts';
 import { DataFolderDialog, FOLDER_SESSION_MEMBERS, takeoverPrompt } from '../storage/data-folder-dialog.ts';
 import { createStorageSteps } from './storage-startup.ts';
 
@@ -123,6 +123,15 @@ function storageSteps(state: AppState, registry: BridgeRegistry) {
   });
 }
 
+/** Tells the user, once the main window is there, that the settings file could not be read. */
+function showUnreadableSettings(state: AppState, reason: string): void {
+  const box = unreadableSettingsWarning(settingsFileOf(state), reason);
+  console.warn(`${box.message} ${box.detail}`);
+  void dialog
+    .showMessageBox(null, { type: 'warning', title: box.title, message: box.message, detail: box.detail, buttons: ['OK'], defaultId: 0, noLink: true })
+    .catch((error) => debugLog('Could not show the settings warning:', errorText(error)));
+}
+
 /** Loads the entry: identity, state, switches, and the ready sequence. */
 export async function startApplication(): Promise<Application> {
   const identity = readIdentity();
@@ -134,7 +143,7 @@ export async function startApplication(): Promise<Application> {
   app.setPath('userData', userData);
 
   const state = createAppState(userData);
-  applyStoragePathFromSettings(state);
+  const settingsProblem = applyStoragePathFromSettings(state);
   installErrorBoxes((title, content) => void dialog.showErrorBox(title, content));
   void startCoreDetection(state);
   for (const [name, value] of SHELL_SWITCHES) app.commandLine.appendSwitch(name, value);
@@ -214,6 +223,7 @@ export async function startApplication(): Promise<Application> {
     const main = await createMainWindow(state, port);
     mainWindowOpened = true;
     main.on('closed', () => bridge?.forget(main.id));
+    if (settingsProblem) showUnreadableSettings(state, settingsProblem);
     if (isDevelopmentRun()) await createDebugWindow(state, UI_ROOT);
   };
   void initializeApp().catch((error) => {

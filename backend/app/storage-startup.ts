@@ -7,7 +7,9 @@
 
 import fsPromises from 'node:fs/promises';
 import type { AppState } from '../base/app-state.ts';
-import { errorText } from '../base/debug.ts';
+import path from 'node:path';
+import { debugLog, debugWarn, errorText } from '../base/debug.ts';
+import { removeLeftoverTemporaryFiles } from '../storage/leftover-temporary-files.ts';
 import { installStorageLockCheck } from '../storage/atomic-json.ts';
 import { DataFolderLock } from '../storage/data-folder-lock.ts';
 import type { DataFolderLockDeps } from '../storage/data-folder-lock.ts';
@@ -130,6 +132,13 @@ export async function prepareStorageAtStartup(core: StorageCore): Promise<Storag
   } catch (error) {
     return { kind: 'failed', title: 'Tag merge recovery needs attention', content: errorText(error) };
   }
+  // With the folder held, nothing else can be writing: whatever temporary file of ours
+  // lies beside the stored files was left by a process that was killed mid-write.
+  const removed = await removeLeftoverTemporaryFiles(
+    [state.appDataPath, state.bibliographyRootPath, path.join(state.userDataRootPath, 'Settings')],
+    (message) => debugWarn(message),
+  );
+  if (removed.length > 0) debugLog('Removed leftover temporary files:', removed);
   return { kind: 'ready', warning };
 }
 

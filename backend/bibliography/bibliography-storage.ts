@@ -9,6 +9,11 @@ import type { AppState } from '../base/app-state.ts';
 
 export const LIBRARY_FILE = 'library.json';
 export const INVALID_LIBRARY = 'The chosen folder contains an invalid bibliography library.';
+
+/** INVALID_LIBRARY with the file and what is wrong with it. */
+export function invalidLibrary(file: string, reason: string): string {
+  return `${INVALID_LIBRARY.slice(0, -1)}: ${file} (${reason}).`;
+}
 export const STORAGE_CHANGING = 'Storage is changing. Please retry when it finishes.';
 
 /** The six fields of a new library file, in their order. */
@@ -55,7 +60,13 @@ export class BibliographyStorage {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (text !== null) {
-      if (!isValidLibrary(JSON.parse(text.replace(/^\uFEFF/, '')))) throw new Error(INVALID_LIBRARY);
+      let value: unknown;
+      try {
+        value = JSON.parse(text.replace(/^\uFEFF/, ''));
+      } catch (error) {
+        throw new Error(invalidLibrary(file, (error as Error).message));
+      }
+      if (!isValidLibrary(value)) throw new Error(invalidLibrary(file, 'it is not a library file of this version'));
       return dir;
     }
     await fsPromises.mkdir(dir, { recursive: true });

@@ -1,6 +1,6 @@
 // Owner of Settings/settings.json after start-up: one write chain per main process,
 // whole-record writes that keep a few keys from the file (reader preferences when
-// truthy there, the storage folder, the stored LM Studio key), and reads that wait
+// truthy there, the storage folder, keys named like secrets), and reads that wait
 // for queued writes. A file that cannot be parsed fails every read and write and is
 // never written over.
 
@@ -32,11 +32,17 @@ function copyKey(target: SettingsRecord, source: SettingsRecord, key: string): v
   else delete target[key];
 }
 
+/** Keys named like secrets: their values live in the credential store, never in this file. */
+export function isSecretKey(key: string): boolean {
+  return /(_api_key|_token|_secret)$/i.test(key);
+}
+
 /**
  * The record a whole-record write leaves in the file: the caller's keys, except the
  * reader preferences the file holds with a truthy value, the storage folder (changed
- * only by a storage-root switch or the layout migration), and the LM Studio key, which
- * a caller may empty but never set: the key lives in the credential store.
+ * only by a storage-root switch or the layout migration), and keys named like secrets
+ * (the LM Studio key among them), which a caller may empty but never set: secrets live
+ * in the credential store.
  */
 export function mergeWholeRecord(current: SettingsRecord, incoming: SettingsRecord): SettingsRecord {
   const next: SettingsRecord = { ...incoming };
@@ -44,7 +50,9 @@ export function mergeWholeRecord(current: SettingsRecord, incoming: SettingsReco
     if (current[key]) next[key] = current[key];
   }
   copyKey(next, current, 'storage_folder');
-  if (incoming.lmstudio_api_key !== '') copyKey(next, current, 'lmstudio_api_key');
+  for (const key of new Set([...Object.keys(incoming), ...Object.keys(current)])) {
+    if (isSecretKey(key) && incoming[key] !== '') copyKey(next, current, key);
+  }
   return next;
 }
 
@@ -108,7 +116,8 @@ export class SettingsStore {
     const current = (await this.readNow()) ?? {};
     const next = change(current);
     if (!isSettingsRecord(next)) throw new Error('Settings must be a record of keys and values.');
-    await atomicJSON(this.file, next);
+    // The file holds the user's choices and perhaps an older stored key: its owner's alone.
+    await atomicJSON(this.file, next, { mode: 0o600 });
     return next;
   }
 

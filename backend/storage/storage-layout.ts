@@ -33,7 +33,10 @@ export const RESERVED_NAMES: ReadonlySet<string> = new Set([
 ]);
 
 export const INVALID_JOURNAL = 'Invalid storage migration record. Existing files have been preserved.';
-export const DAMAGED_PROJECTS_LIST = 'The projects list is damaged. It has not been overwritten.';
+/** The refusal of a damaged projects list, naming the file and what is wrong with it. */
+export function damagedProjectsList(file: string, reason: string): string {
+  return `The projects list is damaged: ${file} (${reason}). It has not been overwritten.`;
+}
 
 export interface StoragePlan {
   root: string;
@@ -158,7 +161,13 @@ async function ensureProjectsList(dataRoot: string, lockCheck: LockCheck | null 
     await atomicJSON(file, [], { lockCheck });
     return;
   }
-  if (!Array.isArray(JSON.parse(body))) throw new Error(DAMAGED_PROJECTS_LIST);
+  let value: unknown;
+  try {
+    value = JSON.parse(body);
+  } catch (error) {
+    throw new Error(damagedProjectsList(file, (error as Error).message));
+  }
+  if (!Array.isArray(value)) throw new Error(damagedProjectsList(file, 'it does not hold a list'));
 }
 
 export interface PrepareRootOptions {

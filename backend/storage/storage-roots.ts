@@ -19,36 +19,69 @@ export const ALREADY_CHANGING = 'Storage is already changing.';
 export const IMPORTS_OPEN = 'Wait for file imports to finish before changing storage.';
 export const FOLDER_IN_USE = 'Storage folder is in use.';
 
+/** The settings record as the launch sees it, and why the file could not be read, if so. */
+interface LaunchSettings {
+  record: SettingsRecord;
+  problem: string | null;
+}
+
 /**
- * The settings record as the launch sees it. An unreadable file cannot name a root:
- * the default root is used and no older layout is guessed from it, because carrying
- * older folders over ends in a settings rewrite, which must never replace that file.
+ * An unreadable file cannot name a root: the default root is used and no older layout
+ * is guessed from it, because carrying older folders over ends in a settings rewrite,
+ * which must never replace that file.
  */
-function readLaunchSettings(file: string): SettingsRecord {
+function readLaunchSettings(file: string): LaunchSettings {
   let text: string;
   try {
     text = fs.readFileSync(file, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { record: {}, problem: null };
     debugWarn('Could not read the settings file; using the default storage folder:', errorText(error));
-    return { storage_folder: '' };
+    return { record: { storage_folder: '' }, problem: errorText(error) };
   }
+  let problem: string;
   try {
     const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
-    if (isSettingsRecord(value)) return value;
-  } catch {
-    // reported below
+    if (isSettingsRecord(value)) return { record: value, problem: null };
+    problem = 'The file does not hold a settings record.';
+  } catch (error) {
+    problem = errorText(error);
   }
-  debugWarn('The settings file is damaged; using the default storage folder.');
-  return { storage_folder: '' };
+  debugWarn('The settings file is damaged; using the default storage folder:', problem);
+  return { record: { storage_folder: '' }, problem };
 }
 
-/** Sets the storage, data and library roots from Settings/settings.json (synchronous). */
-export function applyStoragePathFromSettings(state: AppState): void {
-  const record = readLaunchSettings(path.join(state.userDataRootPath, 'Settings', 'settings.json'));
+/** What start-up tells the user when the settings file cannot be read; the file is left alone. */
+export function unreadableSettingsWarning(file: string, reason: string): { title: string; message: string; detail: string } {
+  return {
+    title: 'Settings could not be read',
+    message: 'The settings file could not be read.',
+    detail: [
+      `File: ${file}`,
+      `Reason: ${reason}`,
+      '',
+      'Sonavel started with the default settings. Changes to the settings will not be saved until the file is repaired or removed.',
+      '',
+      'The file has been kept as it is.',
+    ].join('\n'),
+  };
+}
+
+/**
+ * Sets the storage, data and library roots from Settings/settings.json (synchronous).
+ * Answers why the file could not be read, or null when it could (or does not exist).
+ */
+export function applyStoragePathFromSettings(state: AppState): string | null {
+  const { record, problem } = readLaunchSettings(settingsFileOf(state));
   const storagePlan = plan(record, state.userDataRootPath);
   setStorageRoots(state, storagePlan.root);
   state.legacyStorageMigration = storagePlan.legacy ?? null;
+  return problem;
+}
+
+/** The settings file of a user-data folder. */
+export function settingsFileOf(state: Pick<AppState, 'userDataRootPath'>): string {
+  return path.join(state.userDataRootPath, 'Settings', 'settings.json');
 }
 
 /**

@@ -89,6 +89,11 @@ test('failures that end the start-up: both folders damaged, a damaged tag-merge 
     writeSettings(userData, { storage_folder: chosen });
     const { stderr, stdout } = await runToExit({ userData });
     assert.match(stderr, /Cannot open data folder: The selected storage folder could not be opened: .+\n\nThe default folder could not be opened either: ./);
+    // Each damaged list is named with its whole path and the parser's reason.
+    for (const root of [chosen, path.join(userData, 'Storage')]) {
+      assert.ok(stderr.includes(`The projects list is damaged: ${path.join(root, 'Transcriptions', 'projects-list.json')} (`), stderr);
+    }
+    assert.match(stderr, /JSON/);
     assert.doesNotMatch(stdout, /listening on/);
     fs.rmSync(userData, { recursive: true, force: true });
     fs.rmSync(chosen, { recursive: true, force: true });

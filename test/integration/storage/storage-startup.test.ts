@@ -113,7 +113,7 @@ test('a configured folder whose project list is damaged falls back to the defaul
       '',
       'No files were deleted or overwritten.',
       '',
-      'Reason: The projects list is damaged. It has not been overwritten.',
+      `Reason: The projects list is damaged: ${path.join(custom, 'Transcriptions', 'projects-list.json')} (it does not hold a list). It has not been overwritten.`,
     ].join('\n'),
   });
   assert.equal(run.state.storageRootPath, path.join(u, 'Storage'));
@@ -134,8 +134,8 @@ test('both folders failing, a folder that cannot be marked, and a damaged tag-me
     kind: 'failed',
     title: 'Cannot open data folder',
     content:
-      'The selected storage folder could not be opened: The chosen folder contains an invalid bibliography library.\n\n' +
-      'The default folder could not be opened either: The projects list is damaged. It has not been overwritten.',
+      `The selected storage folder could not be opened: The chosen folder contains an invalid bibliography library: ${path.join(custom, 'Bibliography', 'library.json')} (it is not a library file of this version).\n\n` +
+      `The default folder could not be opened either: The projects list is damaged: ${path.join(both, 'Storage', 'Transcriptions', 'projects-list.json')} (it does not hold a list). It has not been overwritten.`,
   });
   assert.deepEqual(JSON.parse(fs.readFileSync(path.join(both, 'Settings', 'settings.json'), 'utf8')), { storage_folder: custom });
 

@@ -40,7 +40,7 @@ test('invalid libraries are refused and kept; a failed initialize is tried again
   state.bibliographyRootPath = '/somewhere/else';
   for (const text of ['{"version":3,"items":[]}', '{"version":2,"items":{}}', '[]', 'null']) {
     fs.writeFileSync(file, text);
-    await assert.rejects(storage.initialize(), { message: INVALID_LIBRARY }, text);
+    await assert.rejects(storage.initialize(), { message: new RegExp(`^${INVALID_LIBRARY.slice(0, -1)}: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(.+\\)\\.$`) }, text);
     assert.equal(fs.readFileSync(file, 'utf8'), text);
     assert.equal(state.bibliographyRootPath, '/somewhere/else');
   }
@@ -55,7 +55,7 @@ test('invalid libraries are refused and kept; a failed initialize is tried again
   const other = await storage.initialize();
   assert.deepEqual(other, { path: path.join(state.storageRootPath, 'Bibliography'), isDefault: false });
   state.storageRootPath = state.defaultStorageRootPath;
-  await assert.rejects(storage.initialize(), SyntaxError);
+  await assert.rejects(storage.initialize(), { message: `${INVALID_LIBRARY.slice(0, -1)}: ${file} (Unexpected token 'b', "broken" is not valid JSON).` });
 });
 
 test('prepare normalises the folder it is given', async (t) => {

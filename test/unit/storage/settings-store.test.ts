@@ -51,8 +51,27 @@ test('whole-record writes keep reader keys when truthy, the storage folder and t
     { name: 'page cannot replace the stored key', current: { lmstudio_api_key: 'old' }, incoming: { lmstudio_api_key: 'new' }, expect: { lmstudio_api_key: 'old' } },
     { name: 'emptying the key is allowed', current: { lmstudio_api_key: 'old' }, incoming: { lmstudio_api_key: '' }, expect: { lmstudio_api_key: '' } },
     { name: 'other keys follow the page', current: { theme: 'dark', gone: 1 }, incoming: { theme: 'light' }, expect: { theme: 'light' } },
+    // Every key named like a secret is the credential store's, not the page's.
+    {
+      name: 'secret-named keys are never written from a page',
+      current: {},
+      incoming: { openai_api_key: 'sk-1', hub_token: 't', client_secret: 's', GEMINI_API_KEY: 'g', max_tokens: 5 },
+      expect: { max_tokens: 5 },
+    },
+    { name: 'a stored secret-named key is kept as it is', current: { hub_token: 'old' }, incoming: { hub_token: 'new' }, expect: { hub_token: 'old' } },
+    { name: 'a secret-named key may be emptied', current: { hub_token: 'old' }, incoming: { hub_token: '' }, expect: { hub_token: '' } },
   ];
   for (const c of cases) assert.deepEqual(mergeWholeRecord(c.current, c.incoming), c.expect, c.name);
+});
+
+test('the settings file is its owner\'s alone, also when it was readable by others before', { skip: process.platform === 'win32' }, async (t) => {
+  const { call, file } = setup(t);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, '{}', { mode: 0o644 });
+  fs.chmodSync(file, 0o644);
+  assert.deepEqual(await call('writeSettingsJson', { theme: 'light', openai_api_key: 'sk-1' }), { success: true });
+  assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+  assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { theme: 'light' });
 });
 
 test('writes run in order on one chain; a failed step does not stop the next', async (t) => {

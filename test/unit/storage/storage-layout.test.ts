@@ -92,8 +92,9 @@ test('a fresh root gets an empty list; blank lists are emptied, damaged ones ref
   const list = path.join(root, 'Transcriptions', 'projects-list.json');
   const cases: Array<{ text: string; error?: string | RegExp; after: string }> = [
     { text: ' \n\t', after: '[]\n' },
-    { text: '{"projects": []}', error: 'The projects list is damaged. It has not been overwritten.', after: '{"projects": []}' },
-    { text: '[{"id": ', error: /JSON/, after: '[{"id": ' },
+    { text: '{"projects": []}', error: `The projects list is damaged: ${list} (it does not hold a list). It has not been overwritten.`, after: '{"projects": []}' },
+    // The parser's own reason, beside the whole path.
+    { text: '[{"id": ', error: new RegExp(`^The projects list is damaged: ${list.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} \\(.*JSON.*\\)\\. It has not been overwritten\\.$`), after: '[{"id": ' },
     { text: '[ {"id":"p"} ]', after: '[ {"id":"p"} ]' },
   ];
   for (const c of cases) {

@@ -27,12 +27,15 @@ async function running(t: TestContext, settings?: Record<string, unknown>) {
 
 test('applyStoragePathFromSettings sets every root from the settings file', (t) => {
   const u = tempDir(t);
-  const cases: Array<{ file?: string; root: string; legacy: boolean }> = [
+  const cases: Array<{ file?: string; root: string; legacy: boolean; problem?: RegExp }> = [
     { root: path.join(u, 'Storage'), legacy: true },
     { file: '{"storage_folder":""}', root: path.join(u, 'Storage'), legacy: false },
     { file: '{"storage_folder":"~/Sonavel Data"}', root: path.join(os.homedir(), 'Sonavel Data'), legacy: false },
     { file: '{"transcriptions_folder":"/old/data"}', root: path.resolve('/old/data'), legacy: true },
-    { file: '[1,2]', root: path.join(u, 'Storage'), legacy: false },
+    // Damaged files name no root and say why, so start-up can tell the user.
+    { file: '[1,2]', root: path.join(u, 'Storage'), legacy: false, problem: /^The file does not hold a settings record\.$/ },
+    { file: '{"storage_folder": "/x", ', root: path.join(u, 'Storage'), legacy: false, problem: /JSON/ },
+    { file: '', root: path.join(u, 'Storage'), legacy: false, problem: /JSON/ },
   ];
   for (const c of cases) {
     fs.rmSync(path.join(u, 'Settings'), { recursive: true, force: true });
@@ -41,7 +44,9 @@ test('applyStoragePathFromSettings sets every root from the settings file', (t) 
       fs.writeFileSync(path.join(u, 'Settings', 'settings.json'), c.file);
     }
     const state = createAppState(u);
-    applyStoragePathFromSettings(state);
+    const problem = applyStoragePathFromSettings(state);
+    if (c.problem) assert.match(String(problem), c.problem, c.file);
+    else assert.equal(problem, null, c.file);
     assert.equal(state.storageRootPath, c.root, c.file);
     assert.equal(state.appDataPath, path.join(c.root, 'Transcriptions'));
     assert.equal(state.bibliographyRootPath, path.join(c.root, 'Bibliography'));
@@ -76,7 +81,9 @@ test('a refused switch leaves the previous folder active and locked and the sett
   const damaged = path.join(path.dirname(u), 'Damaged');
   fs.mkdirSync(path.join(damaged, 'Transcriptions'), { recursive: true });
   fs.writeFileSync(path.join(damaged, 'Transcriptions', 'projects-list.json'), '{"a":1}');
-  await assert.rejects(state.applyAppDataPath(damaged), { message: 'The projects list is damaged. It has not been overwritten.' });
+  await assert.rejects(state.applyAppDataPath(damaged), {
+    message: `The projects list is damaged: ${path.join(damaged, 'Transcriptions', 'projects-list.json')} (it does not hold a list). It has not been overwritten.`,
+  });
   assert.equal(state.storageRootPath, path.join(u, 'Storage'));
   assert.equal(state.storageChanging, false);
   assert.deepEqual(readSettings(), { storage_folder: '' });
