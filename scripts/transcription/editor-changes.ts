@@ -36,7 +36,8 @@ export function saveStatusText(saveError: unknown, hasUnsavedChanges: boolean): 
 
 export const changeMembers = {
   markAsModified(this: TranscriptionManager): void {
-    if (this.isLoadingTranscription) return;
+    // An open file whose stored transcript cannot be read stays read-only: nothing is marked, so nothing is saved over it.
+    if (this.isLoadingTranscription || this.isOpenTranscriptDamaged()) return;
     this.saveError = null;
     this.hasUnsavedChanges = true;
     if (this.isSavingTranscription) this.pendingAutoSave = true;

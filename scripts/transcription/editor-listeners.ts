@@ -37,6 +37,8 @@ export const listenerMembers = {
       if (event.key === 'Enter' || event.key === 'Backspace' || event.key === 'Delete') event.preventDefault();
       return;
     }
+    // Keys that confirm or edit an IME composition belong to the composition.
+    if (event.isComposing || event.keyCode === 229) return;
     if (this.ensureUndoManager()?.handleKeydown(event)) return;
     if (event.shiftKey && (event.key === 'ArrowUp' || event.key === 'ArrowDown')) {
       const go = event.key === 'ArrowUp' ? this.navigateToPreviousSegment : this.navigateToNextSegment;

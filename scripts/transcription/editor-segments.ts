@@ -61,7 +61,7 @@ export const segmentMembers = {
       warn(error);
     }
     element.textContent = text;
-    element.contentEditable = 'true';
+    element.setAttribute('contenteditable', 'true');
     try {
       element._lcText = text.toLowerCase();
       if (Array.isArray(record?.tags)) element._tagIds = [...record.tags];
@@ -85,7 +85,7 @@ export const segmentMembers = {
     else element.removeAttribute('data-tags');
     const text = recordText(record ?? {});
     element.textContent = text;
-    element.contentEditable = 'true';
+    element.setAttribute('contenteditable', 'true');
     element._lcText = text.toLowerCase();
     if (Array.isArray(record?.tags)) element._tagIds = [...record.tags];
     else delete element._tagIds;
@@ -243,7 +243,7 @@ export const segmentMembers = {
   },
 
   renderSegmentTags(this: TranscriptionManager, element: HTMLElement | null | undefined): void {
-    if (!element) return;
+    if (!element?.firstElementChild) return;
     for (const child of [...element.children]) if (child.classList.contains(TAGS_FOOTER_CLASS)) child.remove();
   },
 

@@ -63,6 +63,11 @@ test('one IME composition is one undo step', async () => {
     for (const text of ['n', 'ni', 'nih', 'niho']) {
       await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
     }
+    // An IME's Enter (the composition's key, code 229) confirms the text and splits nothing.
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', windowsVirtualKeyCode: 229, key: 'Enter', code: 'Enter' });
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', windowsVirtualKeyCode: 229, key: 'Enter', code: 'Enter' });
+    assert.equal((await editor.segments()).length, 1);
+    await cdp.send('Input.imeSetComposition', { text: 'niho', selectionStart: 4, selectionEnd: 4 });
     await cdp.send('Input.insertText', { text: '日本' });
   } finally {
     await cdp.detach();
