@@ -11,7 +11,9 @@ import path from 'node:path';
 import { FileSystemManager } from '../scripts/managers/file-system-manager.ts';
 import { startStoreRig } from '../test/support/node-file-bridge.ts';
 
+/** The store over the handlers; the same store through the page bridge's frames. */
 const GOAL = 2;
+const WIRE_GOAL = 3;
 const rounds = Number(process.argv[2] ?? 7);
 const PER_ROUND = 10;
 const quiet = { warn: () => undefined, error: () => undefined };
@@ -115,13 +117,12 @@ async function main(): Promise<void> {
     ];
 
     console.log(`project store, 1,000 media items and 200 notes (${rig.root}); ${rounds} alternating rounds of ${PER_ROUND}, medians`);
-    // The goal is for the store over the file handlers; the same store over the page
-    // bridge's MessagePack frames is shown beside it, since every page pays that wire.
-    const runs: Array<[string, FileSystemManager]> = [
-      ['store and handlers', new FileSystemManager(rig.bridge(1, { wire: false }), options)],
-      ['with MessagePack wire', new FileSystemManager(rig.bridge(1), options)],
+    // Every page pays the wire, so the store is timed through the same frames as well.
+    const runs: Array<[string, FileSystemManager, number]> = [
+      ['store and handlers', new FileSystemManager(rig.bridge(1, { wire: false }), options), GOAL],
+      ['through the wire (MessagePack frames, JSON records as text)', new FileSystemManager(rig.bridge(1), options), WIRE_GOAL],
     ];
-    for (const [run, store] of runs) {
+    for (const [run, store, goal] of runs) {
     console.log(`-- ${run}`);
     for (const { label, ours, raw } of casesFor(store)) {
       await msPerOp(3, ours);
@@ -138,9 +139,9 @@ async function main(): Promise<void> {
         }
       }
       const ratio = median(oursMs) / median(rawMs);
-      const verdict = ratio <= GOAL ? 'within' : 'OVER';
+      const verdict = ratio <= goal ? 'within' : 'OVER';
       console.log(
-        `${label.padEnd(22)} store ${median(oursMs).toFixed(2).padStart(7)} ms   raw ${median(rawMs).toFixed(2).padStart(7)} ms   ratio ${ratio.toFixed(2)} (${verdict} the goal of ${GOAL}×)`,
+        `${label.padEnd(22)} store ${median(oursMs).toFixed(2).padStart(7)} ms   raw ${median(rawMs).toFixed(2).padStart(7)} ms   ratio ${ratio.toFixed(2)} (${verdict} the goal of ${goal}×)`,
       );
     }
     }

@@ -5,7 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { encode } from '@msgpack/msgpack';
+import { encodeAnswer, encodeFrame } from './wire-codec.ts';
 import { readRequestFrame, UNREADABLE_REQUEST } from './frame-id.ts';
 import type { BridgeRegistry, BridgeCaller, EventTarget } from './registry.ts';
 import { hostAllowed, readCookie, sameSecret, SESSION_COOKIE } from '../server/http-policy.ts';
@@ -74,13 +74,13 @@ export class BridgeServer {
         // A request that cannot be read fails alone; only a frame without an id ends the connection.
         if (f.id === null) return this.protocolError(ws, f.why);
         debugWarn('Refused bridge request:', f.why);
-        return this.send(ws, { id: f.id, error: { code: 'invalid-argument', message: UNREADABLE_REQUEST } });
+        return this.send(ws, { id: f.id }, () => encodeFrame({ id: f.id, error: { code: 'invalid-argument', message: UNREADABLE_REQUEST } }));
       }
       const caller: BridgeCaller = { windowId: win.id, isMainWindow: this.options.mainWindowId() === win.id };
       // Requests start in arrival order; each is answered when its handler settles.
       this.options.registry.invoke(caller, f.channel, f.args).then(
-        (result) => this.send(ws, { id: f.id, result }),
-        (error) => this.send(ws, { id: f.id, error: { code: codeOf(error), message: errorText(error) } }),
+        (result) => this.send(ws, { id: f.id }, () => encodeAnswer(f.id, f.channel, result)),
+        (error) => this.send(ws, { id: f.id }, () => encodeFrame({ id: f.id, error: { code: codeOf(error), message: errorText(error) } })),
       );
     });
   }
@@ -90,14 +90,15 @@ export class BridgeServer {
     ws.close(1002, 'protocol error');
   }
 
-  private send(ws: WebSocket, frame: unknown): void {
+  /** Sends the encoded frame; an answer that cannot be encoded fails its request with a sentence. */
+  private send(ws: WebSocket, about: { id?: unknown }, encodeIt: () => Uint8Array): void {
     if (ws.readyState !== ws.OPEN) return;
     let bytes: Uint8Array;
     try {
-      bytes = encode(frame, { ignoreUndefined: true });
+      bytes = encodeIt();
     } catch (error) {
-      const id = (frame as { id?: unknown }).id;
-      bytes = encode({ id, error: { code: 'failed', message: `The answer could not be sent: ${errorText(error)}` } });
+      if (about.id === undefined) return debugWarn('An event could not be sent:', errorText(error));
+      bytes = encodeFrame({ id: about.id, error: { code: 'failed', message: `The answer could not be sent: ${errorText(error)}` } });
     }
     ws.send(bytes);
   }
@@ -107,7 +108,7 @@ export class BridgeServer {
       target === 'all' ? [...this.sockets.keys()] : target === 'main' ? [this.options.mainWindowId()] : [target];
     for (const id of ids) {
       const ws = id === null ? undefined : this.sockets.get(id);
-      if (ws) this.send(ws, { channel, payload });
+      if (ws) this.send(ws, {}, () => encodeFrame({ channel, payload }));
     }
   }
 

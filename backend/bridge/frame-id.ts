@@ -3,7 +3,7 @@
 // fail that one request instead of the whole connection. It walks the bytes without
 // building any value, so nothing in the frame can reach an object's prototype. Pure.
 
-import { decode } from '@msgpack/msgpack';
+import { decodeFrame } from './wire-codec.ts';
 
 export const UNREADABLE_REQUEST = 'The request could not be read.';
 
@@ -20,7 +20,7 @@ export type RequestFrame =
 export function readRequestFrame(bytes: Uint8Array): RequestFrame {
   let frame: unknown;
   try {
-    frame = decode(bytes);
+    frame = decodeFrame(bytes);
   } catch (error) {
     return { ok: false, id: peekFrameId(bytes), why: error instanceof Error ? error.message : String(error) };
   }

@@ -5,7 +5,7 @@
 // the socket is opened with the window's secret, which the shell hands over through
 // a binding that only answers pages of its own windows.
 
-import { decode, encode } from '@msgpack/msgpack';
+import { decodeFrame, encodeRequest } from './wire-codec.ts';
 import { APP_BRIDGES, channelOf, normalizeModelSegments, type BridgeTable } from './bridge-contract.ts';
 import { BRIDGE_PAGE_PATHS } from './app-pages.ts';
 import { peekFrameId } from './frame-id.ts';
@@ -83,7 +83,7 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
     const bytes = new Uint8Array(data);
     let frame: Record<string, unknown>;
     try {
-      frame = decode(bytes) as Record<string, unknown>;
+      frame = decodeFrame(bytes) as Record<string, unknown>;
     } catch {
       // An answer the decoder refuses (a "__proto__" key from a stored file, say) fails
       // its own request; an event that cannot be read is dropped.
@@ -122,7 +122,7 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
     const id = nextId++;
     return new Promise((resolve, reject) => {
       pending.set(id, { resolve, reject });
-      ws.send(encode({ id, channel, args }, { ignoreUndefined: true }));
+      ws.send(encodeRequest(id, channel, args));
     });
   }
 

@@ -15,6 +15,7 @@ import { asBytes, failure, NOT_BYTES, realFileShell, refusal, resolveSegments, s
 import type { BridgeCaller, BridgeHandler, BridgeRegistry, Disposer } from '../bridge/registry.ts';
 import type { DataRootInfo, HandlerAnswer, RequestMembers } from '../bridge/bridge-contract.ts';
 import { CodedError } from '../base/coded-error.ts';
+import { parsedFrom } from '../bridge/wire-codec.ts';
 import { DisposerScope } from '../bridge/registry.ts';
 import { registerStreamHandlers } from './stream-handlers.ts';
 
@@ -97,7 +98,7 @@ async function readJsonFile(state: AppState, segments: unknown): Promise<Answer<
   if (blank) return { success: true, data: isList ? [] : null };
   try {
     const data = parseJsonText(text);
-    return { success: true, data: isList && data === null ? [] : data };
+    return { success: true, data: isList && data === null ? [] : parsedFrom(data, text.replace(/^\uFEFF/, '')) };
   } catch (error) {
     // A damaged file is a failure, never "no data", so nobody writes over it.
     debugWarn('Unreadable JSON file:', segments, error);

@@ -51,9 +51,7 @@ export class FileSystemManager extends MediaItemStore {
       this.log.warn(message);
       return new StoreError(message, TRANSCRIPT_DAMAGED);
     };
-    const exists = await this.bridge.pathExists(path);
-    if (!succeeded(exists)) throw damaged(answerError(exists, M.unknownError));
-    if (exists.exists !== true) return null;
+    // One request: a missing file answers "not-found".
     const answer = await this.bridge.readJsonFile(path);
     if (!succeeded(answer)) {
       if (isNotFound(answer)) return null;

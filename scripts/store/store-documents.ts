@@ -270,8 +270,6 @@ export class LegacyDocuments {
 
   /** Every file under `folder` as a "/"-joined relative path, depth first; null when a listing failed. */
   async _listMediaFolderRecursive(folder: string[], prefix: string[] = []): Promise<string[] | null> {
-    const exists = await this.bridge.pathExists([...folder, ...prefix]);
-    if (succeeded(exists) && exists.exists !== true) return [];
     const listing = await this._readMediaDirectoryEntries([...folder, ...prefix]);
     if (listing === null) return null;
     const out = listing.files.map((name) => [...prefix, name].join('/'));
@@ -283,8 +281,10 @@ export class LegacyDocuments {
     return out;
   }
 
+  /** The folder's files and folders; empty when it does not exist, null when it cannot be listed. */
   async _readMediaDirectoryEntries(folder: string[]): Promise<{ files: string[]; directories: string[] } | null> {
     const answer = await this.bridge.listDir(folder);
+    if (isNotFound(answer)) return { files: [], directories: [] };
     if (isRecord(answer) && (answer as StoreAnswer).success === false) {
       this.host.log.warn('Failed to list media folder:', answerError(answer, M.unknownError));
       return null;

@@ -6,7 +6,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
-import { decode, encode } from '@msgpack/msgpack';
+import { decodeFrame, encodeAnswer, encodeRequest } from '../../backend/bridge/wire-codec.ts';
 import { createAppState, type AppState } from '../../backend/base/app-state.ts';
 import { APP_BRIDGES } from '../../backend/bridge/bridge-contract.ts';
 import { codeOf } from '../../backend/base/coded-error.ts';
@@ -29,25 +29,30 @@ export interface NodeBridgeOptions {
   wire?: boolean;
 }
 
-const passThrough = <T>(value: T): T => value;
-const overTheWire = <T>(value: T): T => decode(encode(value, { ignoreUndefined: true })) as T;
+/** The frames as the page bridge and the bridge server make and read them. */
+const realWire = {
+  request: (channel: string, args: unknown[]) => (decodeFrame(encodeRequest(1, channel, args)) as { args: unknown[] }).args,
+  answer: (channel: string, result: unknown) => (decodeFrame(encodeAnswer(1, channel, result)) as { result: unknown }).result,
+};
+const byReference = { request: (_channel: string, args: unknown[]) => args, answer: (_channel: string, result: unknown) => result };
 
 /** Makes a page-shaped bridge object of every fileBridge member, calling the registry as `caller`. */
 export function nodeFileBridge(registry: BridgeRegistry, caller: BridgeCaller, options: NodeBridgeOptions = {}): NodeFileBridge {
-  const frame = options.wire === false ? passThrough : overTheWire;
+  const wire = options.wire === false ? byReference : realWire;
   const bridge: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
   for (const [member, kind] of Object.entries(APP_BRIDGES.fileBridge)) {
     if (kind !== 'request') continue;
+    const channel = `fileBridge.${member}`;
     bridge[member] = async (...args: unknown[]) => {
-      const sent = frame(args);
+      const sent = wire.request(channel, args);
       let result: unknown;
       try {
-        result = await registry.invoke(caller, `fileBridge.${member}`, sent);
+        result = await registry.invoke(caller, channel, sent);
       } catch (error) {
         // As the page bridge rejects: the sentence and the code, nothing else of the main side's error.
         throw Object.assign(new Error(error instanceof Error ? error.message : String(error)), { code: codeOf(error) });
       }
-      return result === undefined ? undefined : frame(result);
+      return result === undefined ? undefined : wire.answer(channel, result);
     };
   }
   return Object.freeze(bridge) as unknown as NodeFileBridge;
