@@ -143,3 +143,35 @@ test('paste and drop insert plain text, copy gives plain text', async () => {
   await page.keyboard.press('Control+z');
   assert.deepEqual(await editor.texts(), ['one two'], 'a paste is one undo step');
 });
+
+test('while a run holds the file, typing, Enter with Ctrl, Add segment and undo change nothing', async () => {
+  const page = running.page;
+  const { editor } = await openWith([{ start: 0, end: 2, text: 'Locked' }]);
+  await editor.caretAt(0, 6);
+  await page.keyboard.type('!');
+  // The queue's lock members, as a run of this file answers them.
+  await page.evaluate(() => {
+    const tm = (window as unknown as AnyWindow).transcriptionManager;
+    tm.__notices = 0;
+    tm.isTranscriptionEditingLocked = () => true;
+    tm.notifyTranscriptionLocked = () => (tm.__notices += 1);
+  });
+  try {
+    await editor.caretAt(0, 3);
+    await page.keyboard.type('xy');
+    await page.keyboard.press('Control+Enter');
+    await page.keyboard.press('Control+z');
+    await page.click('#add-segment-btn');
+    assert.deepEqual(await editor.texts(), ['Locked!']);
+    assert.deepEqual(await editor.historyState(), { undo: false, redo: false }, 'the buttons have nothing to do');
+    assert.ok((await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.__notices)) >= 3);
+  } finally {
+    await page.evaluate(() => {
+      const tm = (window as unknown as AnyWindow).transcriptionManager;
+      delete tm.isTranscriptionEditingLocked;
+      delete tm.notifyTranscriptionLocked;
+    });
+  }
+  await page.keyboard.press('Control+z');
+  assert.deepEqual(await editor.texts(), ['Locked'], 'undo works again once the run ends');
+});
