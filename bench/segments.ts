@@ -4,7 +4,10 @@
 // reply words in the same run. Synthetic words (about 2.8 per second, sentences of
 // 6 to 20 words, occasional pauses) for 1 hour and 10 hours; warm-up, alternating
 // rounds, medians. Goals: within 5× the copy pass; 10 h vs 1 h under 11×.
-// Run: node --import tsx bench/segments.ts [rounds]
+// Node's default young generation promotes the 10-hour run's words to the old heap
+// mid-pass, which costs the copy pass as much as ours; --max-semi-space-size=64 shows
+// the work itself without that.
+// Run: node --expose-gc [--max-semi-space-size=64] --import tsx bench/segments.ts [rounds]
 
 import { buildTimedSegments, joinTimedText, snapSegmentOnsets, type SpeechEnvelope, type TimedWord } from '../scripts/transcription/segment-building.ts';
 import { alignedChunkWords, appendOwnedWords, layoutChunks, ownedInterval, type ChunkRecord } from '../scripts/transcription/word-stitching.ts';
@@ -86,7 +89,11 @@ function copyPass(run: Run): void {
   sink += copied.length;
 }
 
+const collect = (globalThis as { gc?: () => void }).gc;
+
 function timed(work: () => void): number {
+  // Each pass starts from a collected heap, so one pass's garbage is not billed to the next.
+  collect?.();
   const start = process.hrtime.bigint();
   work();
   return Number(process.hrtime.bigint() - start) / 1e6;
@@ -98,8 +105,10 @@ function median(values: number[]): number {
 }
 
 function measure(run: Run): { ours: number; copy: number } {
-  stitch(run);
-  copyPass(run);
+  for (let i = 0; i < 3; i++) {
+    stitch(run);
+    copyPass(run);
+  }
   const ours: number[] = [];
   const copy: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -115,9 +124,12 @@ function measure(run: Run): { ours: number; copy: number } {
 }
 
 const results = new Map<number, { ours: number; copy: number }>();
-console.log(`final stitching of synthetic word-timestamp runs, ${rounds} alternating rounds, medians`);
-for (const hours of [1, 10]) {
-  const run = makeRun(hours);
+console.log(`final stitching of synthetic word-timestamp runs, ${rounds} alternating rounds, medians${collect ? ', heap collected before each pass' : ' (run with --expose-gc to collect between passes)'}`);
+const runs = [makeRun(1), makeRun(10)];
+// Warm both sizes first, so neither is timed while the compiler still learns the code.
+for (const run of runs) measure(run);
+for (const run of runs) {
+  const { hours } = run;
   const result = measure(run);
   results.set(hours, result);
   const ratio = result.ours / result.copy;
@@ -127,5 +139,6 @@ for (const hours of [1, 10]) {
   );
 }
 const growth = results.get(10)!.ours / results.get(1)!.ours;
-console.log(`10 h vs 1 h: ${growth.toFixed(2)}× (goal < ${LINEAR_GOAL}×) ${growth < LINEAR_GOAL ? 'PASS' : 'ABOVE GOAL'}`);
+const copyGrowth = results.get(10)!.copy / results.get(1)!.copy;
+console.log(`10 h vs 1 h: ${growth.toFixed(2)}× (goal < ${LINEAR_GOAL}×) ${growth < LINEAR_GOAL ? 'PASS' : 'ABOVE GOAL'}; the copy pass alone grows ${copyGrowth.toFixed(2)}×`);
 if (sink < 0) console.log(sink);

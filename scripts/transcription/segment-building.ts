@@ -221,29 +221,38 @@ export function mergeSegmentsIntoSentences(segments: readonly TimedSegment[] | n
 function buildPhrases(words: readonly TimedWord[]): TimedSegment[] {
   const out: TimedSegment[] = [];
   let last: TimedSegment | undefined;
+  // The open phrase's pieces, joined once when it closes: a text grown word by word
+  // would leave a chain of partial strings behind for every word.
+  let pieces: string[] = [];
   let lastWord = '';
+  const close = () => {
+    if (last) last.text = pieces.join('');
+  };
   for (const word of sortWords(words)) {
     const text = wordText(word);
     if (!text) continue;
     const start = wordStart(word);
     const end = finiteOr(word.end, start);
-    // The phrase ends as its last word does; reading the word spares flattening the
-    // growing phrase text at every word.
+    // The phrase ends as its last word does (a one-character word also needs the one before it).
     const opensNew =
       !last ||
-      endsPhrase(lastWord.length >= 2 ? lastWord : last.text) ||
+      endsPhrase(lastWord.length >= 2 ? lastWord : pieces.join('')) ||
       start > last.end + PHRASE_PAUSE_S + TIME_EPSILON ||
       end > last.start + PHRASE_MAX_S + TIME_EPSILON;
     if (opensNew) {
+      close();
       last = { start, end, text };
       if (word.joinSpace === false) last.joinSpace = false;
       out.push(last);
+      pieces = [text];
     } else {
-      last!.text = appendText(last!.text, text, word.joinSpace);
+      if (word.joinSpace !== false) pieces.push(' ');
+      pieces.push(text);
       last!.end = Math.max(last!.end, end);
     }
     lastWord = text;
   }
+  close();
   return out;
 }
 

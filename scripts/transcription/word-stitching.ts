@@ -147,12 +147,10 @@ export function alignedChunkWords(result: ReplyLike | null | undefined, window: 
     const end = parseTime(word.end);
     if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) throw new Error(STITCH_MESSAGES.invalidWordTimes);
     if (end < 0 || start >= duration) continue;
-    out.push({
-      ...word,
-      text,
-      start: window.startTime + Math.max(0, start),
-      end: window.startTime + Math.min(duration, end),
-    });
+    const aligned: TimedWord = { text, start: window.startTime + Math.max(0, start), end: window.startTime + Math.min(duration, end) };
+    // The model's other fields ride along unchanged.
+    for (const key in word) if (key !== 'text' && key !== 'start' && key !== 'end') aligned[key] = word[key];
+    out.push(aligned);
   }
   if (out.length === 0 && typeof result?.fullText === 'string' && result.fullText.trim() !== '') {
     throw new Error(STITCH_MESSAGES.noUsableWords);

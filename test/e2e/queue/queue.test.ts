@@ -150,6 +150,35 @@ test('queue rules in the page: overwrite question, refusals, rows updated in pla
     await queue.row('same id elsewhere').locator('.project-detail-line').click();
     await toastSeen(page, 'This file is currently transcribing (progress 37.50%). Please wait until it finishes before opening.');
 
+    // Drag moves only between tail rows; Alt + Up on the first tail row moves nothing; a
+    // render during a drag touches no row until the drop.
+    const moves = await page.evaluate(([a, b]) => {
+      const manager = window.transcriptionManager!;
+      const waiting = document.getElementById('queue-waiting-items');
+      const row = (key: string) => [...document.querySelectorAll<HTMLElement>('.queue-item')].find((r) => r.dataset.audioFileId === key) ?? null;
+      return [
+        manager.canMoveQueueItem!({ dragged: row(`${b}/200`), related: row(`${b}/100`) }, waiting),
+        manager.canMoveQueueItem!({ dragged: row(`${b}/200`), related: row(`${b}/200`) }, waiting),
+        manager.canMoveQueueItem!({ dragged: row(`${a}/100`), related: row(`${b}/200`) }, waiting),
+      ];
+    }, [projectA, projectB]);
+    assert.deepEqual(moves, [false, true, false]);
+    await queue.moveWithKeys('third', 'ArrowUp');
+    assert.deepEqual(await queue.names(), ['has <i>transcript</i>', 'same id elsewhere', 'third']);
+    const duringDrag = await page.evaluate(async () => {
+      const manager = window.transcriptionManager as unknown as { queueDragging: boolean; queue: unknown[]; renderQueue(): Promise<void> };
+      manager.queueDragging = true;
+      manager.queue.push({ ...manager.queue[2] as object, audioFile: { id: 'late', projectId: 'x', name: 'late' } });
+      await manager.renderQueue();
+      const rowsDuring = document.querySelectorAll('#transcription-queue .queue-item').length;
+      const badge = document.getElementById('sidebar-queue-count')?.textContent;
+      manager.queueDragging = false;
+      manager.queue.pop();
+      await manager.renderQueue();
+      return [rowsDuring, badge];
+    });
+    assert.deepEqual(duringDrag, [3, '4']);
+
     // Finished and failed items are cleared; the error banner follows failures.
     await page.evaluate(() => {
       const manager = window.transcriptionManager!;

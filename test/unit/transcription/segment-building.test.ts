@@ -29,6 +29,11 @@ test('phrases split at phrase ends, pauses over 0.8 s and past 15 s from the phr
     { name: 'stop, quote and parenthesis', input: words(['(he said.")', 0, 0.5], ['Then', 0.6, 1]), expected: ['(he said.") Then'] },
     { name: 'question in guillemets', input: words(['«Oui?»', 0, 0.5], ['Non', 0.6, 1]), expected: ['«Oui?»', 'Non'] },
     { name: 'comma', input: words(['well,', 0, 0.5], ['yes', 0.6, 1]), expected: ['well, yes'] },
+    {
+      name: 'a phrase end closes even before an attached piece',
+      input: [{ text: 'said.', start: 0, end: 0.4 }, { text: '”', start: 0.4, end: 0.45, joinSpace: false }, { text: 'Then', start: 0.6, end: 1 }],
+      expected: ['said.', '” Then'],
+    },
     { name: 'pause of exactly 0.8 s', input: words(['a', 0, 2.1], ['b', 2.9, 3]), expected: ['a b'] },
     { name: 'pause of 0.81 s', input: words(['a', 0, 2.1], ['b', 2.91, 3]), expected: ['a', 'b'] },
     { name: 'end exactly 15 s after start', input: words(['a', 0.3, 8], ['b', 8.1, 15.3]), expected: ['a b'] },
