@@ -7,7 +7,8 @@ cd "$(dirname "$0")/.."
 export ONNXRUNTIME_NODE_INSTALL=skip
 
 packages=(chromium ffmpeg)
-if [ "${1:-}" = "--test" ]; then packages+=(sox espeak-ng flite); fi
+# The chat key tests run a private session bus with the keyring daemon.
+if [ "${1:-}" = "--test" ]; then packages+=(sox espeak-ng flite dbus gnome-keyring libsecret-tools); fi
 
 missing=()
 for p in "${packages[@]}"; do

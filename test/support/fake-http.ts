@@ -37,9 +37,10 @@ export async function startFakeServer(handler: FakeHandler): Promise<FakeServer>
         json: () => JSON.parse(body),
       };
       requests.push(recorded);
-      Promise.resolve(handler(recorded, res)).catch((error: unknown) => {
-        res.destroy(error instanceof Error ? error : new Error(String(error)));
-      });
+      // A handler that throws ends the exchange with a reset connection, as a crashing server would.
+      Promise.resolve()
+        .then(() => handler(recorded, res))
+        .catch((error: unknown) => res.destroy(error instanceof Error ? error : new Error(String(error))));
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
