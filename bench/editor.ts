@@ -5,6 +5,9 @@
 // - keystroke: main-thread time from a real key press to the end of its input event
 //   (the undo snapshot included) at 1,000 and 10,000 segments, beside the same key in a
 //   plain editable div of as many plain divs; goals under 16 ms and under 50 ms;
+// - playback mark: moving the playing class to the next of 10,000 segments with every
+//   observer of the page (the column grips among them) and the following style and
+//   layout, beside the same move over plain divs; goal under 16 ms;
 // - autosave: one save of the 10,000-segment editor beside the store writing the same
 //   records directly.
 // Warm-up, alternating rounds, medians.
@@ -166,7 +169,35 @@ async function main(): Promise<void> {
       );
     }
 
+    // Playback marking: the playing class moves to the next segment, observers run and
+    // the frame's style and layout follow; beside the same move over plain divs.
     await open(ids.big!);
+    const marks = await page.evaluate(async (rounds) => {
+      const move = async (list: HTMLCollectionOf<Element>) => {
+        const times: number[] = [];
+        for (let i = 0; i < rounds; i += 1) {
+          const at = 4000 + i;
+          const t0 = performance.now();
+          list[at - 1]?.classList.remove('playing');
+          list[at]!.classList.add('playing');
+          await Promise.resolve();
+          void document.body.offsetHeight;
+          times.push(performance.now() - t0);
+        }
+        return times;
+      };
+      const editor = document.getElementById('transcription-editor')!;
+      const ours = await move(editor.getElementsByClassName('transcript-segment'));
+      const host = document.createElement('div');
+      for (let i = 0; i < editor.children.length; i += 1) host.append(document.createElement('div'));
+      editor.after(host);
+      const plain = await move(host.children);
+      host.remove();
+      return { ours, plain };
+    }, ROUNDS * 5);
+    const markMedian = median(marks.ours);
+    console.log(`playback mark at 10,000  ours ${markMedian.toFixed(2).padStart(8)}   plain divs ${median(marks.plain).toFixed(2).padStart(8)}   goal under 16 ms: ${markMedian < 16 ? 'met' : 'not met'}`);
+
     const saves: number[] = [];
     const direct: number[] = [];
     for (let i = 0; i < WARMUP + ROUNDS; i += 1) {
