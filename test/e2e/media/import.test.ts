@@ -160,9 +160,10 @@ test('refused and damaged input leaves the list as it was', async () => {
 /** The pattern of a test file: block n of 1 MiB holds the little-endian words n × 2^20 + i at byte i. */
 function patternHash(bytes: number): string {
   const hash = crypto.createHash('sha256');
-  const block = Buffer.alloc(1 << 20);
+  const words = new Uint32Array(1 << 18);
+  const block = Buffer.from(words.buffer);
   for (let done = 0, n = 0; done < bytes; n += 1, done += block.length) {
-    for (let i = 0; i < block.length; i += 4) block.writeUInt32LE((n * block.length + i) >>> 0, i);
+    for (let i = 0; i < words.length; i += 1) words[i] = (n * block.length + i * 4) >>> 0;
     hash.update(block.subarray(0, Math.min(block.length, bytes - done)));
   }
   return hash.digest('hex');
@@ -198,8 +199,11 @@ test('a file above 128 MiB is streamed to disk byte for byte', async () => {
       input.dispatchEvent(new Event('change'));
     }, size);
     assert.equal(await page.inputValue('#audio-name-input'), 'long session');
+    const started = Date.now();
     await page.click('#audio-upload-btn');
-    await toastSeen(page, 'Audio file uploaded successfully');
+    // The transfer takes as long as the machine needs; only its end is waited for.
+    await toastSeen(page, 'Audio file uploaded successfully', 150_000);
+    console.log(`129 MiB streamed import: ${Date.now() - started} ms`);
     const [item] = readMediaList(running.userData, projectId);
     const stored = path.join(dataRoot(running.userData), projectId, String(item!.id), 'audio.mp3');
     assert.equal(fs.statSync(stored).size, size);

@@ -48,8 +48,8 @@ export function readMediaList(userData: string, projectId: string): Array<Record
   return fs.existsSync(file) ? JSON.parse(fs.readFileSync(file, 'utf8')) : [];
 }
 
-export async function toastSeen(page: Page, text: string): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('#toast-container *')].some((n) => n.textContent?.includes(t)), text, { timeout: 20_000 });
+export async function toastSeen(page: Page, text: string, timeoutMs = 20_000): Promise<void> {
+  await page.waitForFunction((t) => [...document.querySelectorAll('#toast-container *')].some((n) => n.textContent?.includes(t)), text, { timeout: timeoutMs });
 }
 
 /** A fresh project opened in the project view; answers its id. */
