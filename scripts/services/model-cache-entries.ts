@@ -46,10 +46,17 @@ export function getCacheKey(modelPath: string, quantization: string | null = nul
   return path;
 }
 
-/** The key of a quantization and, for "fp32", also that of the unsuffixed files. */
+/**
+ * The key of a quantization and, for "fp32", also that of the unsuffixed files. "q8"
+ * and "quantized" name the same files ("_quantized.onnx"): a load records "q8" while
+ * the rebuild from disk finds "quantized", so each finds the other.
+ */
 export function cacheKeysForQuantization(modelPath: string, quantization: string): string[] {
-  const keys = [getCacheKey(modelPath, quantization)];
-  if (quantization.toLowerCase() === 'fp32') keys.push(getCacheKey(modelPath, 'none'));
+  const q = quantization.toLowerCase();
+  const keys = [getCacheKey(modelPath, q)];
+  if (q === 'fp32') keys.push(getCacheKey(modelPath, 'none'));
+  if (q === 'q8') keys.push(getCacheKey(modelPath, 'quantized'));
+  if (q === 'quantized') keys.push(getCacheKey(modelPath, 'q8'));
   return keys;
 }
 

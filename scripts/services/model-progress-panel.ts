@@ -46,7 +46,7 @@ function part(container: HTMLElement, className: string): HTMLElement | null {
 export function renderModelProgress(container: HTMLElement | null, status: HTMLElement | null, snapshot: ProgressSnapshot): void {
   if (!container) return;
   container.classList.remove('hidden');
-  if (!part(container, 'model-download-bar')) build(container);
+  if (!part(container, 'model-download-heading')) build(container);
   if (status) status.classList.toggle('hidden', snapshot.files.length > 0 || snapshot.message !== '');
 
   part(container, 'model-download-title')!.textContent = progressTitle(snapshot);

@@ -23,14 +23,14 @@ type Reply = Record<string, unknown> & { success?: boolean; error?: string };
 /** The transcriptionBridge members this client sends to. */
 export interface TranscriptionBridgeLike {
   loadModel(request: ModelLoadRequest): Promise<ModelLoadReply>;
-  transcribe(request: { audioData: ArrayBuffer; options: Record<string, unknown>; requestId: number }): Promise<Reply>;
+  transcribe(request: { audioData: Uint8Array; options: Record<string, unknown>; requestId: number }): Promise<Reply>;
   dispose(): Promise<Reply>;
   kill(): Promise<Reply>;
   loadSpeakerModel(request: { cpuPowerMode: string }): Promise<Reply>;
-  diarize(request: { audioData: ArrayBuffer; options: Record<string, unknown>; speakerRequestId: number }): Promise<Reply>;
+  diarize(request: { audioData: Uint8Array; options: Record<string, unknown>; speakerRequestId: number }): Promise<Reply>;
   disposeSpeakerModel(): Promise<Reply>;
   loadEmbeddingModel(request: { cpuPowerMode: string }): Promise<Reply>;
-  extractEmbeddings(request: { segments: { id: unknown; start: number; end: number; audioData: ArrayBuffer }[] }): Promise<Reply>;
+  extractEmbeddings(request: { segments: { id: unknown; start: number; end: number; audioData: Uint8Array }[] }): Promise<Reply>;
   disposeEmbeddingModel(): Promise<Reply>;
   onProgress(callback: (payload: ProgressPayload) => void): void;
 }
@@ -68,7 +68,11 @@ function errorWith(message: string, extra: Record<string, unknown> = {}): Error 
   return Object.assign(new Error(message), extra);
 }
 
-/** The audio of one request as one byte buffer holding exactly its samples; null for other data. */
+/**
+ * The audio of one request as one byte buffer holding exactly its samples; null for
+ * other data. It crosses the bridge as a byte view over that buffer (no copy), the
+ * form the page bridge's frames carry as bytes.
+ */
 export async function toRequestBuffer(audio: unknown): Promise<ArrayBuffer | null> {
   if (audio instanceof ArrayBuffer) return audio;
   if (ArrayBuffer.isView(audio)) return audio.buffer.slice(audio.byteOffset, audio.byteOffset + audio.byteLength) as ArrayBuffer;
@@ -193,7 +197,7 @@ export class TranscriptionNodeWorkerService {
       let reloads = 0;
       for (;;) {
         try {
-          const reply = await this.bridge().transcribe({ audioData: buffer, options: requestOptions, requestId });
+          const reply = await this.bridge().transcribe({ audioData: new Uint8Array(buffer), options: requestOptions, requestId });
           if (reply && reply.success === false) throw Object.assign(new Error(String(reply.error || 'Transcription failed')), { code: reply.code });
           return reply;
         } catch (error) {
@@ -237,7 +241,7 @@ export class TranscriptionNodeWorkerService {
       const buffer = await toRequestBuffer(audioData);
       if (!buffer) throw new Error('Unsupported audio data type');
       if (typeof onProgress === 'function') this.speakerProgressCallbacks.set(speakerRequestId, onProgress);
-      const reply = await this.bridge().diarize({ audioData: buffer, options, speakerRequestId });
+      const reply = await this.bridge().diarize({ audioData: new Uint8Array(buffer), options, speakerRequestId });
       if (!reply || reply.success === false) throw new Error(reply?.error || 'Diarization failed');
       return reply;
     } finally {
@@ -264,7 +268,7 @@ export class TranscriptionNodeWorkerService {
       const first = Math.max(0, Math.round(segment.start * SAMPLE_RATE));
       const last = Math.min(samples.length, Math.round(segment.end * SAMPLE_RATE));
       const slice = last > first ? samples.slice(first, last) : new Float32Array(0);
-      return { id: segment.id, start: segment.start, end: segment.end, audioData: slice.buffer as ArrayBuffer };
+      return { id: segment.id, start: segment.start, end: segment.end, audioData: new Uint8Array(slice.buffer) };
     });
     const reply = await this.bridge().extractEmbeddings({ segments: parts });
     if (!reply || reply.success === false) throw new Error(reply?.error || 'Embedding extraction failed');

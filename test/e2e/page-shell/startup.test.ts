@@ -83,6 +83,7 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/managers/project-drop-manager.js',
       '/scripts/ui/column-resize.js',
       '/scripts/managers/workspace-state-manager.js',
+      '/scripts/managers/model-manager.js',
       '/scripts/main/main.js',
       // The service module is deferred: it runs after the ordinary scripts, before start-up.
       '/scripts/services/speech-services.js',

@@ -94,3 +94,10 @@ test('quantization detection from an onnx listing', () => {
   assert.deepEqual(detectQuantizations(PARAKEET_MODEL_PATH, files(...parakeet)), []);
   assert.deepEqual(detectQuantizations(PARAKEET_MODEL_PATH, files(...parakeet, 'vocab.txt')), ['int8']);
 });
+
+test('a q8 load and a rebuilt "quantized" entry find each other', () => {
+  const { map } = normalizeStoredMap({ 'o/r::quantized': { modelPath: 'o/r', quantization: 'quantized' }, 'p/q::q8': { modelPath: 'p/q', quantization: 'q8' } });
+  assert.equal(isModelCached(map, 'o/r', 'q8'), true);
+  assert.equal(isModelCached(map, 'p/q', 'quantized'), true);
+  assert.equal(isModelCached(map, 'o/r', 'q4'), false);
+});

@@ -122,7 +122,7 @@ test('embeddings send one slice per segment, cut at the recording', async () => 
   ]);
   const segments = sent.find((s) => s.member === 'extractEmbeddings')!.arg.segments;
   assert.deepEqual(segments.map((s: any) => s.audioData.byteLength / 4), [0, 2, 8000]);
-  assert.equal(new Float32Array(segments[2].audioData)[0], 24000);
+  assert.equal(new Float32Array(segments[2].audioData.buffer)[0], 24000);
   await assert.rejects(client.extractEmbeddings('x' as never, []), /Unsupported audio data type for embedding extraction/);
 });
 
