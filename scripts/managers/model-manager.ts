@@ -274,7 +274,8 @@ export class ModelManager {
       const fallback = this.getDefaultModelId();
       if (fallback) {
         this.setSelectedModel(fallback, { silent: true });
-        void this.persistSelectedModelId(fallback);
+        // Remembered once the user sees it: a page start alone never writes the settings file.
+        if (document.getElementById('model-modal')?.classList.contains('active')) void this.persistSelectedModelId(fallback);
       }
     }
     this.updateStartLabel();
