@@ -38,7 +38,10 @@ function fillModels(put: (relative: string, content: string) => void): void {
 
 /** The rebuild's requests with nothing else: the listings, then stats per quantization. */
 async function bareRequests(bridge: NodeModelStore): Promise<void> {
-  const list = async (segments: string[]) => ((await bridge.listDir(segments)).entries ?? []) as Listing[];
+  const list = async (segments: string[]) => {
+    const answer = await bridge.listDir(segments);
+    return (answer.success ? answer.entries : []) as Listing[];
+  };
   for (const org of await list([])) {
     if (!org.isDirectory || org.name === '__metadata__') continue;
     for (const repo of await list([org.name])) {

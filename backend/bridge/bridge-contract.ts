@@ -103,6 +103,37 @@ interface ItemKey {
   itemId: string;
 }
 
+/** File content a page may send to the model store. */
+export type ModelFileData = Uint8Array | ArrayBufferView | ArrayBuffer | { type: 'Buffer'; data: number[] };
+
+/** One entry of a models-root listing; links and special files are neither file nor folder. */
+export interface ModelDirEntry {
+  name: string;
+  isDirectory: boolean;
+  isFile: boolean;
+}
+
+/** The size of a path in the models root (the measured folder itself not counted). */
+export interface ModelStoreStats {
+  totalBytes: number;
+  fileCount: number;
+  directoryCount: number;
+}
+
+/** The user's local models folder; empty with `isDefault` true when none is chosen. */
+export interface LocalModelsRoot {
+  path: string;
+  isDefault: boolean;
+}
+
+/** One model found by a scan of the local models folder. */
+export interface LocalModelScanEntry {
+  key: string;
+  displayName: string;
+  relativePath: string;
+  mtimeMs: number;
+}
+
 type PathCodes = 'invalid-path' | 'failed';
 type WriteCodes = PathCodes | 'locked' | 'storage-changing';
 type WorkerCodes = 'worker-lost' | 'stopped' | 'invalid-argument' | 'failed';
@@ -146,14 +177,17 @@ export const APP_BRIDGES = {
     onFontSettingsChanged: removable<FontSettingsPush>(),
   },
   modelStoreBridge: {
-    readFile: request<[PathSegments, ...unknown[]], LooseAnswer>(),
-    writeFile: request<[PathSegments, ...unknown[]], LooseAnswer>(),
-    listDir: request<[PathSegments, ...unknown[]], LooseAnswer>(),
-    deleteEntry: request<[PathSegments, string | null], LooseAnswer>(),
-    getStats: request<[PathSegments, string | null], LooseAnswer>(),
-    setLocalRoot: request<unknown[], LooseAnswer>(),
-    getLocalRoot: request<[], LooseAnswer>(),
-    scanLocalModels: request<unknown[], LooseAnswer>(),
+    // Paths are under the models root; the page bridge flattens them and sends a
+    // missing dtype as null. A dtype other than "auto" limits a delete or a measure to
+    // that dtype's ONNX files and their "_data" companions.
+    readFile: request<[PathSegments], Result<{ data: Uint8Array }>, 'not-found' | PathCodes>(),
+    writeFile: request<[PathSegments, ModelFileData], Result, PathCodes | 'invalid-argument'>(),
+    listDir: request<[PathSegments], Result<{ entries: ModelDirEntry[] }>, PathCodes>(),
+    deleteEntry: request<[PathSegments, (string | null)?], Result<{ removed: boolean }>, PathCodes>(),
+    getStats: request<[PathSegments, (string | null)?], Result<{ stats: ModelStoreStats }>, PathCodes>(),
+    setLocalRoot: request<[string], Result<LocalModelsRoot>, 'not-found' | 'invalid-argument' | 'failed'>(),
+    getLocalRoot: request<[], Result<LocalModelsRoot>>(),
+    scanLocalModels: request<[string?], Result<{ models: LocalModelScanEntry[] }> | (Failure & { models: [] })>(),
   },
   appBridge: {
     platform: value<'darwin' | 'win32' | 'linux' | string>(),

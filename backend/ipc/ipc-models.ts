@@ -7,9 +7,9 @@
 import type { AppState } from '../base/app-state.ts';
 import { debugLog, errorText } from '../base/debug.ts';
 import { getModelsSafePath, normalizePathSegments } from '../storage/paths.ts';
-import type { BridgeHandler, BridgeRegistry, Disposer } from '../bridge/registry.ts';
+import type { BridgeCaller, BridgeHandler, BridgeRegistry, Disposer } from '../bridge/registry.ts';
 import { DisposerScope } from '../bridge/registry.ts';
-import type { LooseAnswer, RequestMembers } from '../bridge/bridge-contract.ts';
+import type { HandlerAnswer, HandlerArgs, RequestMembers } from '../bridge/bridge-contract.ts';
 import { failure, refusal } from '../bridge/answers.ts';
 import { deletePath, listFolder, measurePath, toFileBytes, writeModelFile } from '../transcription/model-store.ts';
 import { checkLocalRoot, requestedFolder, scanLocalModelFolder } from '../transcription/local-models.ts';
@@ -52,17 +52,20 @@ function dtypeArg(value: unknown): string | null {
 export function registerModelHandlers(registry: BridgeRegistry, state: ModelStoreState): Disposer {
   const scope = new DisposerScope();
   const resolve = (segments: unknown) => getModelsSafePath(state, ...normalizePathSegments(segments));
-  const handle = (member: RequestMembers<'modelStoreBridge'>, run: (...args: unknown[]) => Promise<LooseAnswer>) => {
-    // Every member answers a loose record; one handler shape serves them all.
-    const handler: BridgeHandler<'modelStoreBridge.readFile'> = async (_caller, ...args) => {
+  const handle = <M extends RequestMembers<'modelStoreBridge'>>(
+    member: M,
+    run: (...args: HandlerArgs<`modelStoreBridge.${M}`>) => Promise<HandlerAnswer<`modelStoreBridge.${M}`>>,
+  ) => {
+    const channel = `modelStoreBridge.${member}` as `modelStoreBridge.${M}`;
+    const handler = async (_caller: BridgeCaller, ...args: HandlerArgs<`modelStoreBridge.${M}`>) => {
       try {
         return await run(...args);
       } catch (error) {
-        debugLog(`modelStoreBridge.${member} failed:`, errorText(error));
-        return failure(error);
+        debugLog(`${channel} failed:`, errorText(error));
+        return failure(error) as HandlerAnswer<`modelStoreBridge.${M}`>;
       }
     };
-    scope.add(registry.handle(`modelStoreBridge.${member}` as 'modelStoreBridge.readFile', handler));
+    scope.add(registry.handle(channel, handler as unknown as BridgeHandler<`modelStoreBridge.${M}`>));
   };
 
   handle('readFile', async (segments) => {
@@ -110,7 +113,7 @@ export function registerModelHandlers(registry: BridgeRegistry, state: ModelStor
     try {
       return { success: true, models: folder ? await scanLocalModelFolder(folder) : [] };
     } catch (error) {
-      return failure(error, { models: [] });
+      return failure(error, { models: [] as [] });
     }
   });
 

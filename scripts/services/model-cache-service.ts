@@ -24,20 +24,13 @@ import {
   type ModelCacheEntry,
 } from './model-cache-entries.ts';
 import type { TranscriptionFacade } from './transcription-service.ts';
+import type { PageBridge } from '../../backend/bridge/bridge-contract.ts';
 
 export const MANIFEST_SEGMENTS = ['__metadata__', 'model-cache.json'];
 export const LEGACY_CACHE_KEY = 'huggingface-model-cache';
 
-type StoreAnswer = Record<string, unknown> & { success?: boolean; error?: string };
-
-/** The modelStoreBridge members the model service uses. */
-export interface ModelStoreBridgeLike {
-  readFile(segments: string[]): Promise<StoreAnswer>;
-  writeFile(segments: string[], data: Uint8Array): Promise<StoreAnswer>;
-  listDir(segments: string[]): Promise<StoreAnswer>;
-  deleteEntry(segments: string[], dtype?: string | null): Promise<StoreAnswer>;
-  getStats(segments: string[], dtype?: string | null): Promise<StoreAnswer>;
-}
+/** The modelStoreBridge members the model service uses, as the bridge contract types them. */
+export type ModelStoreBridgeLike = Pick<PageBridge<'modelStoreBridge'>, 'readFile' | 'writeFile' | 'listDir' | 'deleteEntry' | 'getStats'>;
 
 export interface ModelStatsAnswer {
   totalBytes?: number;
@@ -97,6 +90,7 @@ export class ModelCacheService {
   cachedModels: CacheMap = new Map();
   cacheReady = false;
   cacheLoadPromise: Promise<void> = Promise.resolve();
+  private saveChain: Promise<void> = Promise.resolve();
 
   protected readonly deps: Required<Omit<ModelServiceDeps, 'workerService'>>;
 
@@ -289,16 +283,24 @@ export class ModelCacheService {
     }
   }
 
-  async saveCacheToDisk(cache: CacheMap = this.cachedModels): Promise<void> {
+  /**
+   * Writes the map as it is now. Writes of this window go one after another, so an
+   * older snapshot never lands after a newer one (a load's stats arrive while its
+   * first save may still be in flight).
+   */
+  saveCacheToDisk(cache: CacheMap = this.cachedModels): Promise<void> {
     if (!this.store()) {
       try {
         this.deps.storage()?.setItem(LEGACY_CACHE_KEY, JSON.stringify(Object.fromEntries(cache)));
       } catch (error) {
         console.warn('Failed to persist legacy model cache:', error);
       }
-      return;
+      return Promise.resolve();
     }
-    await this.writeManifestText(serializeManifest(cache));
+    const text = serializeManifest(cache);
+    const write = this.saveChain.then(() => this.writeManifestText(text));
+    this.saveChain = write;
+    return write;
   }
 
   persistModelCache(): void {

@@ -103,7 +103,7 @@ test('model-store segments and dtype are normalised before they leave the page',
   let received: unknown[] = [];
   rig.registry.handle('modelStoreBridge.deleteEntry', (_caller, ...args) => {
     received = args;
-    return { success: true, removed: 0 };
+    return { success: true, removed: false };
   });
   const { page } = await rig.open();
   await page.evaluate(() =>

@@ -12,7 +12,9 @@ import { BridgeRegistry } from '../../backend/bridge/registry.ts';
 import type { ModelStoreBridgeLike } from '../../scripts/services/model-cache-service.ts';
 import { tempDir } from './app-harness.ts';
 
-export type NodeModelStore = ModelStoreBridgeLike & Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>>;
+export type NodeModelStore = ModelStoreBridgeLike;
+/** The same members without the contract's answer types, for tests that read any field. */
+export type LooseModelStore = Record<string, (...args: unknown[]) => Promise<Record<string, any>>>;
 
 export interface ModelStoreRig {
   state: AppState;
@@ -20,6 +22,7 @@ export interface ModelStoreRig {
   /** The models root. */
   root: string;
   bridge: NodeModelStore;
+  loose: LooseModelStore;
   /** Writes a file (and its folders) under the models root. */
   put(relative: string, content?: string | Uint8Array): string;
   close(): void;
@@ -47,11 +50,13 @@ export function startModelStoreRig(options: { wire?: boolean } = {}): ModelStore
   fs.mkdirSync(state.modelsRootPath, { recursive: true });
   const registry = new BridgeRegistry();
   const dispose = registerModelHandlers(registry, state);
+  const bridge = nodeModelStore(registry, options);
   return {
     state,
     registry,
     root: state.modelsRootPath,
-    bridge: nodeModelStore(registry, options),
+    bridge,
+    loose: bridge as unknown as LooseModelStore,
     put(relative, content = 'x') {
       const file = path.join(state.modelsRootPath, relative);
       fs.mkdirSync(path.dirname(file), { recursive: true });

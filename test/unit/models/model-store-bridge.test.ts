@@ -14,7 +14,7 @@ import { tempDir } from '../storage/temp-dir.ts';
 function rig(t: TestContext) {
   const r = startModelStoreRig();
   t.after(() => r.close());
-  return r;
+  return { ...r, bridge: r.loose };
 }
 
 test('dtype membership of ONNX file names', () => {

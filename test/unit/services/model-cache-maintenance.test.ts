@@ -58,7 +58,19 @@ function rig(t: TestContext) {
 
 const manifestFile = (r: ModelStoreRig) => path.join(r.root, '__metadata__', 'model-cache.json');
 const readManifest = (r: ModelStoreRig) => JSON.parse(fs.readFileSync(manifestFile(r), 'utf8'));
-const settle = () => new Promise((resolve) => setTimeout(resolve, 30));
+/** Waits until the manifest file on disk satisfies `accept` (writes are not awaited by their callers). */
+async function manifestWhen(r: ModelStoreRig, accept: (manifest: any) => boolean): Promise<any> {
+  for (let i = 0; ; i += 1) {
+    try {
+      const manifest = readManifest(r);
+      if (accept(manifest)) return manifest;
+    } catch {
+      // not written yet
+    }
+    if (i > 400) throw new Error(`The manifest never reached the expected state: ${fs.existsSync(manifestFile(r)) ? fs.readFileSync(manifestFile(r), 'utf8') : 'absent'}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
 
 test('first read: the older page copy migrates into an empty file; a damaged file reads as empty', async (t) => {
   const r = rig(t);
@@ -69,9 +81,8 @@ test('first read: the older page copy migrates into an empty file; a damaged fil
   await hf.cacheLoadPromise;
   assert.equal(storage.items.has('huggingface-model-cache'), false);
   assert.deepEqual([...hf.cachedModels.keys()], ['org/a::none']);
-  await settle();
   // Migrated once unnormalised, then again with the normalised key.
-  assert.deepEqual(Object.keys(readManifest(r).models), ['org/a::none']);
+  await manifestWhen(r, (m) => JSON.stringify(Object.keys(m.models)) === '["org/a::none"]');
 
   // Without a model store the page copy stays and stays the map.
   const kept = memoryStorage({ 'huggingface-model-cache': JSON.stringify(legacy) });
@@ -138,8 +149,7 @@ test('deleting one quantization, then the last one; deleting the loaded model un
   await assert.rejects(hf.transcribe(new Float32Array(1)), /Model not loaded\. Please load a model first\./);
   assert.deepEqual(await hf.deleteCachedModel('org/m::none'), { success: true });
   assert.equal(fs.existsSync(path.join(r.root, 'org/m')), false);
-  await settle();
-  assert.deepEqual(readManifest(r).models, {});
+  await manifestWhen(r, (m) => Object.keys(m.models).length === 0);
 });
 
 test('the cached list drops local-folder entries; sizes come fresh from disk', async (t) => {
@@ -153,10 +163,8 @@ test('the cached list drops local-folder entries; sizes come fresh from disk', a
   r.put('org/m/onnx/encoder_model_q4.onnx', '123456789');
   const items = await hf.getCachedModelsWithStats();
   assert.deepEqual(items.map((i) => [i.key, i.sourceLabel, i.sizeBytes]), [['a/remote::q8', 'Remote', null], ['org/m::q4', 'Disk storage', 9]]);
-  await settle();
-  const stored = readManifest(r).models;
+  const stored = (await manifestWhen(r, (m) => m.models['org/m::q4']?.sizeBytes === 9 && !m.models['/local-models/mine'])).models;
   assert.deepEqual(Object.keys(stored).sort(), ['a/remote::q8', 'org/m::q4']);
-  assert.equal(stored['org/m::q4'].sizeBytes, 9);
 });
 
 test('clearing: every model folder removed once; without a store only remote entries may go', async (t) => {
@@ -191,7 +199,6 @@ test('recording loads: local paths change nothing; a load lands on disk with its
   await hf.rememberCachedModel('/x/local-models/y', null, { quantization: 'q4' });
   assert.equal(hf.cachedModels.size, 0);
   await hf.rememberCachedModel('org/m', 'cpu', { quantization: 'Q4', modelName: 'm' });
-  await settle();
-  const entry = readManifest(r).models['org/m::q4'];
+  const entry = (await manifestWhen(r, (m) => m.models['org/m::q4']?.sizeBytes === 2)).models['org/m::q4'];
   assert.deepEqual([entry.storageType, entry.lastLoadedAt, entry.sizeBytes, entry.fileCount], ['disk', 50_000, 2, 1]);
 });

@@ -57,7 +57,9 @@ test('loading the loaded model again reuses it without a worker request', async 
   assert.equal(first.success, true);
   assert.deepEqual(calls[0]!.args, ['org/repo', 'auto', 'auto']);
   assert.deepEqual([hf.isInitialized, hf.modelPath, hf.currentModel, hf.currentQuantization, hf.currentDevice], [true, 'org/repo', 'repo', 'q8', 'cpu']);
-  await new Promise((r) => setTimeout(r, 50));
+  for (let i = 0; i < 400 && (() => { try { return manifest().models['org/repo::q8']?.storageType !== 'disk'; } catch { return true; } })(); i += 1) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
   assert.equal(manifest().models['org/repo::q8'].storageType, 'disk');
   advance(5000);
   const again = await hf.loadModel('org/repo');
