@@ -174,13 +174,6 @@ interface WorkspaceStateManagerLike {
   scheduleSave?(): void;
 }
 
-interface HuggingFaceServiceLike {
-  isLoading?: boolean;
-  clearLoadingFeedback?(): void;
-  rebuildCacheFromDisk?(): Promise<void>;
-  cancelLoadModel?(): Promise<boolean>;
-}
-
 interface ScrollHeaderManagerLike {
   init?(): void;
   preserveTitleForScroll?(): void;
@@ -235,10 +228,13 @@ interface Window {
   listSortManager?: ListSortManagerLike;
   scrollHeaderManager?: ScrollHeaderManagerLike;
   projectIOManager?: { exportProject?(project: unknown): Promise<unknown>; importProject?(file?: File): Promise<unknown> };
-  modelManager?: { updateCacheStatusAndRender?(): Promise<void> };
+  modelManager?: import('./managers/model-manager.ts').ModelManager;
   workspaceStateManager?: WorkspaceStateManagerLike;
   columnResizeManager?: { applySettings?(): void };
-  huggingFaceService?: HuggingFaceServiceLike;
+  huggingFaceService?: import('./services/hugging-face-service.ts').HuggingFaceService;
+  transcriptionNodeWorkerService?: import('./services/transcription-node-worker-service.ts').TranscriptionNodeWorkerService;
+  transcriptionService?: import('./services/transcription-service.ts').TranscriptionFacade;
+  speakerRecognitionService?: import('./services/speaker-recognition-service.ts').SpeakerRecognitionService;
   projectDropManager?: import('./managers/project-drop-manager.ts').ProjectDropManager;
   transcriptionQueueStore?: import('./services/queue-store.ts').QueueStore;
 }
