@@ -296,7 +296,9 @@ export class TranscriptionNodeWorkerService {
     this._clearAllModelProgressRows();
     let answer: Promise<Reply>;
     try {
-      answer = this.bridge().kill();
+      const bridge = this.bridge();
+      // A bridge without the kill switch can still unload the model.
+      answer = typeof bridge.kill === 'function' ? bridge.kill() : bridge.dispose();
     } catch (error) {
       return Promise.reject(error);
     }
