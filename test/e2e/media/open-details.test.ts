@@ -100,10 +100,17 @@ test('a row opens its item in the editor view with the matching player on the by
     assert.equal(await page.evaluate(() => window.uiManager?.currentView), 'project-detail');
     assert.equal(await page.evaluate(() => window.audioManager?.currentAudioFile?.id), String(mp4!.id), 'the item open before stays open');
 
-    // An item that has vanished fails the opening with the Part's sentence.
+    // The row's Transcribe button puts the item in the real queue, which then refuses opening it.
     await page.evaluate(() => {
       delete (window as unknown as { transcriptionManager?: Record<string, unknown> }).transcriptionManager!.getTranscriptionAccessBlockReason;
     });
+    await files.row('clip').locator('.media-queue-btn').click();
+    await page.waitForFunction((id) => !!window.transcriptionManager?.getQueueItemForAudio?.(id.projectId, id.itemId), { projectId, itemId: String(mp4!.id) });
+    await files.row('clip').locator('.media-row-open').click();
+    await toastSeen(page, 'This file is already in the transcription queue. Please wait for it to be processed or remove it from the queue before opening.');
+    assert.equal(await page.evaluate(() => window.uiManager?.currentView), 'project-detail');
+
+    // An item that has vanished fails the opening with the Part's sentence.
     await page.evaluate((id) => window.audioManager!.openTranscription('no-such-item', id), projectId);
     await toastSeen(page, 'Failed to open transcription');
   } finally {
