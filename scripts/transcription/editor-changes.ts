@@ -68,7 +68,9 @@ export const changeMembers = {
     if (!status) return;
     const active = window.editorSession?.getActive?.()?.manager;
     if (active && active !== this) return;
-    status.textContent = saveStatusText(this.saveError, this.hasUnsavedChanges);
+    // Every keystroke reports; the status is written only when its text changes.
+    const text = saveStatusText(this.saveError, this.hasUnsavedChanges);
+    if (status.textContent !== text) status.textContent = text;
     status.classList.toggle('is-modified', this.hasUnsavedChanges);
     status.classList.toggle('is-failed', !!this.saveError);
   },
