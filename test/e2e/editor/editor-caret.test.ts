@@ -142,6 +142,22 @@ test('paste and drop insert plain text, copy gives plain text', async () => {
   assert.deepEqual(copied, { types: ['text/plain'], text: 'one bold line  two', html: 'one bold line  two', pwned: null });
   await page.keyboard.press('Control+z');
   assert.deepEqual(await editor.texts(), ['one two'], 'a paste is one undo step');
+
+  const dropped = await page.evaluate(() => {
+    const el = document.querySelector('#transcription-editor .transcript-segment')!;
+    const text = el.firstChild as Text;
+    const range = document.createRange();
+    range.setStart(text, 3);
+    range.setEnd(text, 4);
+    const box = range.getBoundingClientRect();
+    const data = new DataTransfer();
+    data.setData('text/html', '<i>x</i>');
+    data.setData('text/plain', '+');
+    const event = new DragEvent('drop', { dataTransfer: data, clientX: box.left + 1, clientY: box.top + box.height / 2, bubbles: true, cancelable: true });
+    el.dispatchEvent(event);
+    return { prevented: event.defaultPrevented, html: el.innerHTML };
+  });
+  assert.deepEqual(dropped, { prevented: true, html: 'one+ two' });
 });
 
 test('while a run holds the file, typing, Enter with Ctrl, Add segment and undo change nothing', async () => {

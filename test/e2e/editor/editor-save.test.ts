@@ -154,27 +154,30 @@ test('an edit during a slow save stays unsaved until the next autosave stores it
   const editor = new EditorPage(page);
   await watchSaves(page);
   await editor.open(item);
+  // Every save waits until the test lets it go, so no state passes unseen.
   await page.evaluate(() => {
     const w = window as unknown as AnyWindow;
     w.__saves.length = 0;
-    w.__release = null;
-    w.__saveGate = () => new Promise<void>((resolve) => (w.__release = resolve));
+    w.__releases = [];
+    w.__saveGate = () => new Promise<void>((resolve) => w.__releases.push(resolve));
   });
+  const held = (count: number) => page.waitForFunction((n) => (window as unknown as AnyWindow).__releases.length === n, count, { timeout: 10_000 });
+  const release = (index: number) => page.evaluate((i) => (window as unknown as AnyWindow).__releases[i](), index);
   await editor.caretAt(1, 0);
   await page.keyboard.type('A');
-  await page.waitForFunction(() => typeof (window as unknown as AnyWindow).__release === 'function', undefined, { timeout: 10_000 });
+  await held(1);
   await page.keyboard.type('B');
-  await page.evaluate(() => {
-    const w = window as unknown as AnyWindow;
-    w.__saveGate = null;
-    w.__release();
-  });
-  await page.waitForFunction(() => (window as unknown as AnyWindow).__saves.length === 1 && !(window as unknown as AnyWindow).transcriptionManager.isSavingTranscription);
+  await release(0);
+  await page.waitForFunction(() => !(window as unknown as AnyWindow).transcriptionManager.isSavingTranscription);
   assert.equal(await editor.status(), 'Saving…', 'the first save does not count as the last');
   assert.equal(readTranscript(item).segments[1].text, 'AGeneral Kenobi');
+  await held(2);
+  assert.equal(await editor.status(), 'Saving…');
+  await release(1);
   await editor.waitForStatus('Saved');
   assert.equal(await page.evaluate(() => (window as unknown as AnyWindow).__saves.length), 2);
   assert.equal(readTranscript(item).segments[1].text, 'ABGeneral Kenobi');
+  await page.evaluate(() => ((window as unknown as AnyWindow).__saveGate = null));
 });
 
 test('a damaged transcript.json is shown as such and never written over', async () => {
