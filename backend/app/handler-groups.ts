@@ -2,11 +2,15 @@
 // locked and prepared: the one place that wires the handler modules to their
 // services, so a test can hold the whole registry against the bridge contract.
 
-import { clipboard, shell } from '../shell/index.ts';
+import { clipboard, safeStorage, shell, windows } from '../shell/index.ts';
 import type { AppState } from '../base/app-state.ts';
 import { DisposerScope, type BridgeRegistry, type Disposer } from '../bridge/registry.ts';
 import { registerAppHandlers } from '../ipc/ipc-app.ts';
 import { registerBibliographyHandlers } from '../ipc/ipc-bibliography.ts';
+import { registerChatHandlers } from '../ipc/ipc-chat.ts';
+import { ChatCredentialStore } from '../chat/chat-credential-store.ts';
+import { shellEncryption } from '../chat/chat-encryption.ts';
+import { ChatHistoryStore } from '../chat/chat-history-store.ts';
 import { registerFsHandlers } from '../ipc/ipc-fs.ts';
 import { registerModelHandlers } from '../ipc/ipc-models.ts';
 import { registerTranscriptionHandlers } from '../ipc/ipc-transcription.ts';
@@ -38,5 +42,14 @@ export function registerHandlerGroups(registry: BridgeRegistry, deps: HandlerGro
   scope.add(registerModelHandlers(registry, state));
   scope.add(registerBibliographyHandlers(registry));
   scope.add(registerTranscriptionHandlers(registry, { state }));
+  scope.add(
+    registerChatHandlers(registry, {
+      credentials: new ChatCredentialStore(() => state.userDataRootPath, shellEncryption(safeStorage)),
+      history: new ChatHistoryStore(() => state.userDataRootPath),
+      readSettings: () => deps.settings.read(),
+      updateSettings: (change) => deps.settings.update(change),
+      windowIds: () => windows.all().map((w) => w.id),
+    }),
+  );
   return () => scope.dispose();
 }

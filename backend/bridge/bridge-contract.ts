@@ -14,6 +14,11 @@
 // Pure data with phantom types: imported by the page bridge script and the main process.
 
 import type { ErrorCode } from '../base/coded-error.ts';
+import type { ChatAnswer } from '../chat/chat-ask.ts';
+import type { ChatConnectionResult, ChatModelList, PublicChatConfig } from '../chat/chat-config.ts';
+import type { PresenceMap } from '../chat/chat-credential-store.ts';
+import type { StoredMessage } from '../chat/chat-history-store.ts';
+import type { ChatTokenEvent } from '../chat/lmstudio-client.ts';
 
 export type { ErrorCode } from '../base/coded-error.ts';
 
@@ -236,22 +241,22 @@ export const APP_BRIDGES = {
     onProgress: lasting<Record<string, unknown>>(),
   },
   chatBridge: {
-    getConfig: request<unknown[], LooseAnswer>(),
-    notifyConfigChanged: request<unknown[], LooseAnswer>(),
-    saveCredentials: request<unknown[], LooseAnswer>(),
-    testConnection: request<unknown[], LooseAnswer>(),
-    listModels: request<unknown[], LooseAnswer>(),
-    askTranscript: request<unknown[], LooseAnswer>(),
+    getConfig: request<[], PublicChatConfig>(),
+    notifyConfigChanged: request<[], PublicChatConfig>(),
+    saveCredentials: request<[changes?: unknown], { ok: true; presence: PresenceMap }, 'invalid-argument' | 'unavailable' | 'failed'>(),
+    testConnection: request<[overrides?: unknown], ChatConnectionResult>(),
+    listModels: request<[options?: unknown], ChatModelList>(),
+    askTranscript: request<[request?: unknown], ChatAnswer, 'failed' | 'not-found'>(),
     ask: request<unknown[], LooseAnswer>(),
     inspectPdf: request<unknown[], LooseAnswer>(),
-    getHistory: request<unknown[], LooseAnswer>(),
-    saveHistory: request<unknown[], LooseAnswer>(),
-    clearHistory: request<unknown[], LooseAnswer>(),
-    deleteCache: request<unknown[], LooseAnswer>(),
-    cancel: request<unknown[], LooseAnswer>(),
-    onToken: guarded<unknown>(),
-    onConfigChanged: guarded<unknown>(),
-    onHistoryChanged: guarded<unknown>(),
+    getHistory: request<[sourceKey?: unknown], StoredMessage[]>(),
+    saveHistory: request<[change?: unknown], StoredMessage[], 'failed'>(),
+    clearHistory: request<[sourceKey?: unknown], { ok: true }, 'failed'>(),
+    deleteCache: request<[cacheName?: unknown], { ok: boolean }>(),
+    cancel: request<[], { cancelled: true }>(),
+    onToken: guarded<ChatTokenEvent & { requestId: string | null }>(),
+    onConfigChanged: guarded<PublicChatConfig>(),
+    onHistoryChanged: guarded<{ sourceKey: string; messages: StoredMessage[] }>(),
   },
   tagBridge: {
     tagCatalogue: request<unknown[], never, 'unavailable'>(),

@@ -21,19 +21,8 @@ const NOT_YET: readonly RequestChannel[] = [
   'detachedWindowBridge.focusIfOpen',
   'detachedWindowBridge.list',
   'detachedWindowBridge.notifyUpdated',
-  'chatBridge.getConfig',
-  'chatBridge.notifyConfigChanged',
-  'chatBridge.saveCredentials',
-  'chatBridge.testConnection',
-  'chatBridge.listModels',
-  'chatBridge.askTranscript',
   'chatBridge.ask',
   'chatBridge.inspectPdf',
-  'chatBridge.getHistory',
-  'chatBridge.saveHistory',
-  'chatBridge.clearHistory',
-  'chatBridge.deleteCache',
-  'chatBridge.cancel',
 ];
 
 /** Request members without a handler yet, with the sentence each answers. */
@@ -57,9 +46,6 @@ export const EVENTS_NOT_YET_SENT: readonly EventChannel[] = [
   'noteWindowBridge.onOpenCitation',
   'detachedWindowBridge.onWindowState',
   'detachedWindowBridge.onItemUpdated',
-  'chatBridge.onToken',
-  'chatBridge.onConfigChanged',
-  'chatBridge.onHistoryChanged',
   'tagBridge.onSearchChanged',
 ];
 

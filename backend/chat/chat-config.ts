@@ -3,7 +3,9 @@
 
 import { DEFAULT_PROMPTS, DEFAULT_PROMPTS_BY_KIND } from './pdf-chat-context.ts';
 import { DEFAULT_LMSTUDIO_URL, normalizeBaseUrl } from './lmstudio-client.ts';
+import type { ChatModelEntry } from './lmstudio-client.ts';
 import { PROVIDERS, getProviderMeta, normalizeProvider } from './external-api-client.ts';
+import type { ExternalModelEntry } from './external-api-client.ts';
 import type { PresenceMap } from './chat-credential-store.ts';
 
 export type ServiceName = 'lmstudio' | 'api';
@@ -78,7 +80,60 @@ export function chatConfigFrom(settings: unknown, presence: PresenceMap | null):
   };
 }
 
-export function publicConfig(config: ChatConfig): Record<string, unknown> {
+/** What pages may see of the configuration: never a key. */
+export interface PublicChatConfig {
+  enabled: boolean;
+  lmstudioEnabled: boolean;
+  apiEnabled: boolean;
+  defaultService: ServiceName;
+  activeService: ServiceName | null;
+  url: string;
+  hasApiKey: boolean;
+  apiProvider: ProviderId;
+  apiProviderLabel: string;
+  apiProviderVendor: string;
+  apiModel: string;
+  apiModels: Record<ProviderId, string>;
+  credentialPresence: PresenceMap;
+  providers: typeof PROVIDERS;
+  prompts: Record<string, string>;
+  promptsByKind: Record<string, Record<string, string>>;
+  defaultPrompts: typeof DEFAULT_PROMPTS;
+  defaultPromptsByKind: typeof DEFAULT_PROMPTS_BY_KIND;
+  /** A sentence about a chat file that could not be read and was kept aside. */
+  warning?: string;
+}
+
+/** A model entry: an external provider's `{id, label}`, or LM Studio's fuller form. */
+export type ChatModelEntryView = ExternalModelEntry | ChatModelEntry;
+
+export interface ChatConnectionResult {
+  ok: boolean;
+  service?: 'lmstudio';
+  provider?: string;
+  providerLabel?: string;
+  vendor?: string;
+  model?: string;
+  url?: string;
+  models: ChatModelEntryView[];
+  loadedModelId?: string | null;
+  error?: string;
+}
+
+export interface ChatModelList {
+  ok: boolean;
+  connected: boolean;
+  service: ServiceName | null;
+  provider?: string;
+  providerLabel?: string;
+  vendor?: string;
+  models: ChatModelEntryView[];
+  loadedModelId: string | null;
+  config: PublicChatConfig;
+  error?: string;
+}
+
+export function publicConfig(config: ChatConfig): PublicChatConfig {
   const meta = getProviderMeta(config.apiProvider);
   return {
     enabled: config.enabled,

@@ -75,12 +75,13 @@ test('events reach only the addressed window; subscription forms behave as decla
 
   rig.registry.emit(a.win.id, 'fileBridge.onExportProgress', { step: 1 });
   rig.registry.emit('all', 'fileBridge.onFontSettingsChanged', { body_font: 'x' });
-  rig.registry.emit('all', 'chatBridge.onToken', { t: 'hi' });
-  const expectA = ['export:{"step":1}', 'export:{"step":1}', 'token:{"t":"hi"}'];
+  rig.registry.emit('all', 'chatBridge.onToken', { requestId: 'r', fullText: 'hi', fullReasoning: '' });
+  const token = 'token:{"requestId":"r","fullText":"hi","fullReasoning":""}';
+  const expectA = ['export:{"step":1}', 'export:{"step":1}', token];
   await a.page.waitForFunction((n) => (window as unknown as { __got: string[] }).__got.length >= n, expectA.length);
   await b.page.waitForFunction(() => (window as unknown as { __got: string[] }).__got.length >= 1);
   assert.deepEqual(await a.page.evaluate(() => (window as unknown as { __got: string[] }).__got), expectA);
-  assert.deepEqual(await b.page.evaluate(() => (window as unknown as { __got: string[] }).__got), ['token:{"t":"hi"}']);
+  assert.deepEqual(await b.page.evaluate(() => (window as unknown as { __got: string[] }).__got), [token]);
 });
 
 test('the caller is named by its connection; handler failures reject with their message and code', async () => {

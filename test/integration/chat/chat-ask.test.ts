@@ -175,3 +175,19 @@ test('Gemini: a context cache for a long document, and the inline retry when the
   const small = await ask(extractTranscriptUnits(segments(2)), { message: 'tiny' });
   assert.equal(small.externalCacheName, '', 'a short document is sent inline');
 });
+
+test('external API budget: exactly 240,000 characters go single-shot, one more is chunked', async () => {
+  process.env.SONAVEL_ANTHROPIC_API_URL = (await fake).url;
+  await serve((_req, res) =>
+    sendStream(res, [sse({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'Answer.' } })]),
+  );
+  const { ask } = harness({ ai_api_enabled: true, ai_api_provider: 'claude' }, { claude: 'c-key' });
+  const body = (n: number) => Array.from({ length: 240 }, (_, i) => ({ text: `${String(i).padStart(4, '0')}${'x'.repeat(n - 4)}`, start: i }));
+  const exact = await ask(extractTranscriptUnits(body(1000)));
+  assert.deepEqual([exact.chunked, exact.chunkCount], [false, 1]);
+  const segmentsOver = body(1000);
+  segmentsOver[0]!.text += 'y';
+  const over = await ask(extractTranscriptUnits(segmentsOver));
+  assert.equal(over.chunked, true);
+  assert.ok(over.chunkCount >= 2);
+});
