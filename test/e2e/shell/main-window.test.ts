@@ -55,12 +55,12 @@ test('requests reach their handlers; a missing one rejects with a sentence namin
     const w = window as unknown as { appBridge: Record<string, () => Promise<unknown>>; chatBridge: Record<string, () => Promise<unknown>> };
     const version = await w.appBridge.getVersion();
     const cpu = (await w.appBridge.getCpuOptions()) as { mode: string }[];
-    const missing = await w.chatBridge.getConfig().then(() => 'resolved', (e: Error) => e.message);
+    const missing = await w.chatBridge.inspectPdf().then(() => 'resolved', (e: Error) => e.message);
     return { version, first: cpu[0].mode, missing };
   });
   assert.match(String(result.version), /^\d+\.\d+\.\d+/);
   assert.equal(result.first, 'auto');
-  assert.match(result.missing, /chatBridge\.getConfig/);
+  assert.match(result.missing, /chatBridge\.inspectPdf/);
 });
 
 test('the server refuses a wrong Host, a missing cookie and a socket without a window secret', async () => {
