@@ -82,15 +82,44 @@ export function storedProjects(page: Page): Promise<Array<{ id: string; name: st
   });
 }
 
-/** Drags one row onto another's place with the pointer, as the drag list expects. */
+/**
+ * Drags one row onto another's place with the pointer, as the drag list expects. The
+ * list follows the pointer on its own timer, so on a busy machine the button is let go
+ * only once the row has reached the target's place (or, for a list that does not
+ * drag, once a short wait for that has passed).
+ */
 export async function dragRow(page: Page, from: string, to: string): Promise<void> {
   const source = await page.locator(from).boundingBox();
   const target = await page.locator(to).boundingBox();
   if (!source || !target) throw new Error('Rows to drag are not visible.');
+  const rows = await page.evaluate(({ from, to }) => {
+    const row = (selector: string) => {
+      let node = document.querySelector(selector) as HTMLElement | null;
+      while (node && node.parentElement && !node.parentElement.matches('[role="list"], .projects-container, .files-list')) node = node.parentElement;
+      return node;
+    };
+    const dragged = row(from);
+    const place = row(to);
+    if (!dragged || !place || !dragged.parentElement) return null;
+    (window as unknown as { __draggedRow?: HTMLElement }).__draggedRow = dragged;
+    return { index: [...dragged.parentElement.children].indexOf(place) };
+  }, { from, to });
   await page.mouse.move(source.x + 20, source.y + source.height / 2);
   await page.mouse.down();
   await page.mouse.move(source.x + 20, source.y + source.height / 2 + 10, { steps: 3 });
   await page.mouse.move(target.x + 20, target.y + target.height / 2 + 8, { steps: 12 });
   await page.mouse.move(target.x + 20, target.y + target.height - 4, { steps: 4 });
+  if (rows) {
+    await page
+      .waitForFunction(
+        (index) => {
+          const dragged = (window as unknown as { __draggedRow?: HTMLElement }).__draggedRow;
+          return !!dragged?.parentElement && [...dragged.parentElement.children].filter((n) => !n.classList.contains('sortable-fallback')).indexOf(dragged) === index;
+        },
+        rows.index,
+        { timeout: 3000 },
+      )
+      .catch(() => undefined);
+  }
   await page.mouse.up();
 }
