@@ -124,6 +124,13 @@ test('files dropped from the desktop land in the project under the pointer, or i
     await waitForList(childId, ['street.take']);
     assert.equal(await page.evaluate(() => document.querySelectorAll('.external-file-drop-target').length), 0, 'the highlight is gone');
 
+    // Archives alone point at the projects link wherever they hover, and never land in the row's project.
+    const archive = { name: 'Old project.tar.gz', type: 'application/gzip', base64: Buffer.from('not really').toString('base64') };
+    await dropFiles(page, '#audio-files-container .subproject-row', [archive], false);
+    assert.equal(await page.evaluate(() => document.querySelector('.external-file-drop-target')?.id), 'sidebar-all-projects');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.evaluate(() => document.querySelectorAll('.external-file-drop-target').length), 0, 'Escape clears the highlight');
+
     // A drop on the open project's own view adds to it; a name that is only an extension stays whole.
     await dropFiles(page, '#project-title', [onlyExtension, wav]);
     await toastSeen(page, 'Adding 2 media files to \u201cDrops\u201d\u2026');
