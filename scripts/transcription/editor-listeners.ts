@@ -2,7 +2,7 @@
 // They are bound once per page and serve whichever transcript is open; each acts only
 // while this instance is the active editor. Keys: the editing lock first, then undo
 // and redo, Shift+Arrow navigation, Enter to split, Backspace at a segment's start to
-// join. Paste, drop and copy carry plain text only.
+// join. Paste, drop, copy and cut carry plain text only.
 
 import { EDITOR_MESSAGES } from './editor-storage.ts';
 import { SEGMENT_CLASS } from './segment-math.ts';
@@ -134,6 +134,17 @@ export const listenerMembers = {
     this.insertPlainText(text);
   },
 
+  /** A cut, like a copy, leaves plain text on the clipboard, then deletes as one undo step. */
+  handleEditorCut(this: TranscriptionManager, event: ClipboardEvent): void {
+    const selection = document.getSelection();
+    if (!selection || selection.rangeCount === 0 || selection.isCollapsed || !event.clipboardData) return;
+    event.preventDefault();
+    if (!this.isTranscriptionEditorActive() || this.refuseWhileLocked()) return;
+    event.clipboardData.setData('text/plain', selection.toString());
+    this.ensureUndoManager()?.captureSnapshot({ reason: 'cut' });
+    document.execCommand('delete');
+  },
+
   handleEditorCopy(this: TranscriptionManager, event: ClipboardEvent): void {
     const selection = document.getSelection();
     if (!selection || selection.rangeCount === 0 || !event.clipboardData) return;
@@ -182,6 +193,7 @@ export const listenerMembers = {
       editor.addEventListener('paste', (event) => this.handleEditorPaste(event));
       editor.addEventListener('drop', (event) => this.handleEditorDrop(event));
       editor.addEventListener('copy', (event) => this.handleEditorCopy(event));
+      editor.addEventListener('cut', (event) => this.handleEditorCut(event));
       this.bindMediaListeners();
       const self = this as TranscriptionManager & { startSpeakerRecognition?(): unknown; resetAllSpeakerData?(): unknown };
       document.getElementById('speaker-recognition-btn')?.addEventListener('click', () => void self.startSpeakerRecognition?.());

@@ -1,6 +1,7 @@
 // Caret editing in the real editor, headless: Enter splits at the caret with times in
 // proportion to the text, Backspace at a segment's start joins it to the one before,
-// Add segment appends after the last, and paste, drop and copy carry plain text only.
+// Add segment appends after the last, and paste, drop, copy and cut carry plain text
+// only.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -158,6 +159,21 @@ test('paste and drop insert plain text, copy gives plain text', async () => {
     return { prevented: event.defaultPrevented, html: el.innerHTML };
   });
   assert.deepEqual(dropped, { prevented: true, html: 'one+ two' });
+
+  const cut = await page.evaluate(() => {
+    const el = document.querySelector('#transcription-editor .transcript-segment')!;
+    const range = document.createRange();
+    range.setStart(el.firstChild!, 0);
+    range.setEnd(el.firstChild!, 4);
+    document.getSelection()!.removeAllRanges();
+    document.getSelection()!.addRange(range);
+    const data = new DataTransfer();
+    el.dispatchEvent(new ClipboardEvent('cut', { clipboardData: data, bubbles: true, cancelable: true }));
+    return { types: [...data.types], text: data.getData('text/plain'), left: el.textContent };
+  });
+  assert.deepEqual(cut, { types: ['text/plain'], text: 'one+', left: ' two' });
+  await page.keyboard.press('Control+z');
+  assert.deepEqual(await editor.texts(), ['one+ two'], 'a cut is one undo step');
 });
 
 test('while a run holds the file, typing, Enter with Ctrl, Add segment and undo change nothing', async () => {
