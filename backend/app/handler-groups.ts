@@ -11,6 +11,7 @@ import { registerChatHandlers } from '../ipc/ipc-chat.ts';
 import { ChatCredentialStore } from '../chat/chat-credential-store.ts';
 import { shellEncryption } from '../chat/chat-encryption.ts';
 import { ChatHistoryStore } from '../chat/chat-history-store.ts';
+import { registerExportHandlers } from '../ipc/ipc-exports.ts';
 import { registerFsHandlers } from '../ipc/ipc-fs.ts';
 import { registerModelHandlers } from '../ipc/ipc-models.ts';
 import { registerTranscriptionHandlers } from '../ipc/ipc-transcription.ts';
@@ -39,6 +40,7 @@ export function registerHandlerGroups(registry: BridgeRegistry, deps: HandlerGro
     }),
   );
   scope.add(registerFsHandlers(registry, { settings: deps.settings, files: { state, assertCurrent: deps.assertCurrent } }));
+  scope.add(registerExportHandlers(registry, { state, assertCurrent: deps.assertCurrent }));
   scope.add(registerModelHandlers(registry, state));
   scope.add(registerBibliographyHandlers(registry));
   scope.add(registerTranscriptionHandlers(registry, { state }));

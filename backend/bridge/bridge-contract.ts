@@ -139,6 +139,20 @@ export interface LocalModelScanEntry {
   mtimeMs: number;
 }
 
+/** A stored subtitle preset: its id, its name and its style record. */
+export interface SubtitlePresetRecord {
+  id: string;
+  name: string;
+  settings: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** One change of a project's preset list: a new preset, a new name, or a removal. */
+export type PresetChange =
+  | { action: 'save'; id: string; name: string; settings: Record<string, unknown> }
+  | { action: 'rename'; id: string; name: string }
+  | { action: 'delete'; id: string };
+
 type PathCodes = 'invalid-path' | 'failed';
 type WriteCodes = PathCodes | 'locked' | 'storage-changing';
 type WorkerCodes = 'worker-lost' | 'stopped' | 'invalid-argument' | 'failed';
@@ -152,6 +166,10 @@ export const APP_BRIDGES = {
     readJsonFile: request<[PathSegments], Result<{ data: unknown }>, 'not-found' | PathCodes>(),
     writeJsonFile: request<[PathSegments, unknown], Result, WriteCodes>(),
     exportJsonFile: request<[string, string], Result<{ filePath: string }> | { canceled: true }, 'invalid-argument' | 'failed'>(),
+    /** Saves an exported text (TXT, SRT, VTT, DOC, HTML, MD) where the user chooses, from any window. */
+    exportTextFile: request<[string, string], Result<{ filePath: string }> | { canceled: true }, 'invalid-argument' | 'failed'>(),
+    /** One read-modify-write of a project's subtitle presets, queued per file in the main process. */
+    changeSubtitlePresets: request<[string, PresetChange], Result<{ presets: SubtitlePresetRecord[] }>, 'invalid-argument' | 'not-found' | WriteCodes>(),
     readFile: request<[PathSegments], Result<{ data: Uint8Array }>, 'not-found' | PathCodes>(),
     writeFile: request<[PathSegments, Uint8Array], Result, WriteCodes | 'invalid-argument'>(),
     repairWavHeader: request<[PathSegments], Result<{ repaired: string[] }>, WriteCodes | 'not-found'>(),
