@@ -57,6 +57,22 @@ test('a row opens its item in the editor view with the matching player on the by
     assert.equal(await page.locator('#transcription-title i').count(), 0, 'the name is text');
     assert.ok(Math.abs((await waitForMetadata(page, 'audio')) - 1) < 0.1);
     assert.equal(await page.evaluate(() => window.audioManager?.currentAudioFile?.projectId), projectId);
+    // The player seeks over the route and plays from there.
+    const played = await page.evaluate(async () => {
+      const audio = document.getElementById('audio') as HTMLAudioElement;
+      audio.muted = true;
+      await new Promise<void>((resolve) => {
+        audio.addEventListener('seeked', () => resolve(), { once: true });
+        audio.currentTime = 0.5;
+      });
+      const at = audio.currentTime;
+      await audio.play();
+      await new Promise<void>((resolve) => audio.addEventListener('timeupdate', () => resolve(), { once: true }));
+      audio.pause();
+      return [at, audio.currentTime];
+    });
+    assert.ok(Math.abs(played[0]! - 0.5) < 0.05);
+    assert.ok(played[1]! >= 0.5);
 
     // With a stored transcript, the editor view shows its segments beside the player.
     await page.click('#back-to-project');
