@@ -129,6 +129,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     await page.waitForLoadState('domcontentloaded');
   }
 
+  const browserGone = new Promise<void>((resolve) => browser.on('disconnected', () => resolve()));
+  const within = (promise: Promise<unknown>, ms: number) =>
+    Promise.race([promise.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms).unref())]);
   const close = async () => {
     if (!ended) {
       child.kill('SIGTERM');
@@ -136,7 +139,16 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
       await exited;
       clearTimeout(timer);
     }
-    if (ownFolder) fs.rmSync(userData, { recursive: true, force: true });
+    // A main process that ended at once can leave its browser running and writing the
+    // profile: wait for it to go, and close it when it stays.
+    if (browser.isConnected() && !(await within(browserGone, 3000))) {
+      await browser
+        .newBrowserCDPSession()
+        .then((session) => session.send('Browser.close'))
+        .catch(() => undefined);
+      await within(browserGone, 5000);
+    }
+    if (ownFolder) fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
   return {

@@ -255,3 +255,29 @@ test('local model names enter the page as text', async () => {
   assert.equal(await dialog.card('local-x').locator('.model-purpose').textContent(), 'Your own model');
   assert.equal(await app.page.evaluate(() => (window as any).__xss), undefined);
 });
+
+test('a redraw keeps the scroll position and the focused card; local models show only in advanced mode', async () => {
+  await dialog.open();
+  const card = app.page.locator('#model-modal .modal-card');
+  await card.evaluate((el) => {
+    el.style.maxHeight = '240px';
+    el.scrollTop = 60;
+  });
+  await app.page.locator('#whisper-small-onnx').focus();
+  const before = await card.evaluate((el) => el.scrollTop);
+  assert.ok(before > 0, 'the dialog scrolls');
+  await app.page.evaluate(() => (window as any).modelManager.render());
+  assert.equal(await app.page.evaluate(() => document.activeElement?.id), 'whisper-small-onnx');
+  assert.equal(await card.evaluate((el) => el.scrollTop), before);
+
+  await app.page.evaluate(() => {
+    (window as any).settingsManager.settings.advanced_settings = false;
+    (window as any).modelManager.render();
+  });
+  assert.equal(await dialog.card('local-x').count(), 0);
+  await app.page.evaluate(() => {
+    (window as any).settingsManager.settings.advanced_settings = true;
+    (window as any).modelManager.render();
+  });
+  assert.equal(await app.page.locator('.model-category').first().locator('.model-category-title').textContent().then((t) => t?.trim()), 'Local Models');
+});
