@@ -126,7 +126,8 @@ test('a second instance on the same storage folder asks first: Close app, then T
     const refused = await launchApp({ userData: userB, waitForWindow: false });
     const box = await dialogOf(refused);
     assert.doesNotMatch(refused.output().stdout, /listening on/, 'no handler or server before the lock');
-    await box.click('#close-app');
+    // The app ends at once, so the click itself may see its page go.
+    await box.click('#close-app').catch(() => undefined);
     assert.equal(await refused.exited, 0);
     assert.doesNotMatch(refused.output().stderr, /Unexpected|Cannot open/);
 
