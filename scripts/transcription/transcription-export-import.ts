@@ -156,57 +156,68 @@ async function save(content: string, extension: string, mimeType: string): Promi
 
 // ---- the five exports ------------------------------------------------------------------
 
-export async function exportTranscriptAsTxt(): Promise<SaveOutcome | null> {
-  const textView = isTextViewLayout();
-  const groups = collectExportGroups({ mergeConsecutiveSpeakers: textView });
-  if (!groups.length) {
-    window.uiManager?.showWarning(FORMAT_MESSAGES.nothingToExport);
-    return null;
-  }
-  return save(buildTxt(groups, textView), 'txt', 'text/plain');
-}
+export type ExportFormat = 'txt' | 'srt' | 'vtt' | 'doc' | 'json';
 
-export async function exportTranscriptAsDoc(): Promise<SaveOutcome | null> {
-  const textView = isTextViewLayout();
-  const groups = collectExportGroups({ mergeConsecutiveSpeakers: textView });
-  if (!groups.length) {
-    window.uiManager?.showWarning(FORMAT_MESSAGES.nothingToExport);
-    return null;
-  }
-  return save(buildDoc(titleText(), groups, textView), 'doc', 'application/msword');
-}
+const MIME_TYPES: Record<ExportFormat, string> = {
+  txt: 'text/plain', srt: 'text/plain', vtt: 'text/vtt', doc: 'application/msword', json: 'application/json',
+};
 
-export async function exportTranscriptAsSubtitles(format: 'srt' | 'vtt'): Promise<SaveOutcome | null> {
-  if (window.settingsManager && !window.settingsManager.requireFeature('subtitling')) return null;
+/** The file text of one format from the editor as it stands, or the warning why there is none. */
+export function buildExportText(format: ExportFormat): { text: string; leftOut: number } | { warning: string } {
+  if (format === 'txt' || format === 'doc') {
+    const textView = isTextViewLayout();
+    const groups = collectExportGroups({ mergeConsecutiveSpeakers: textView });
+    if (!groups.length) return { warning: FORMAT_MESSAGES.nothingToExport };
+    return { text: format === 'txt' ? buildTxt(groups, textView) : buildDoc(titleText(), groups, textView), leftOut: 0 };
+  }
+  if (format === 'json') {
+    const segments = collectTranscriptSegmentsForExport();
+    if (!segments.length) return { warning: FORMAT_MESSAGES.nothingToExport };
+    const audio = window.audioManager;
+    const record = {
+      projectId: audio?.currentProjectId ?? null,
+      audioFileId: audio?.currentAudioFile?.id ?? null,
+      title: titleText().trim(),
+      exportedAt: new Date().toISOString(),
+    } as TranscriptExportRecord;
+    const style = shownVideoStyle();
+    if (style) record.subtitleSettings = style;
+    record.segments = segments;
+    return { text: buildJson(record), leftOut: 0 };
+  }
   const styleBox = document.getElementById('subtitle-export-style');
   const styled = styleBox instanceof HTMLInputElement ? styleBox.checked : true;
   const result = buildSubtitles(collectTranscriptSegmentsForExport(), format, shownVideoStyle(), styled);
-  if (result.cueCount === 0) {
-    window.uiManager?.showWarning(FORMAT_MESSAGES.noTimedSegments);
+  if (result.cueCount === 0) return { warning: FORMAT_MESSAGES.noTimedSegments };
+  return { text: result.text, leftOut: result.leftOut };
+}
+
+async function exportAs(format: ExportFormat): Promise<SaveOutcome | null> {
+  if ((format === 'srt' || format === 'vtt') && window.settingsManager && !window.settingsManager.requireFeature('subtitling')) return null;
+  const built = buildExportText(format);
+  if ('warning' in built) {
+    window.uiManager?.showWarning(built.warning);
     return null;
   }
-  const outcome = await save(result.text, format, format === 'srt' ? 'text/plain' : 'text/vtt');
-  if (outcome.saved && result.leftOut > 0) window.uiManager?.showWarning(leftOutSentence(result.leftOut));
+  const outcome = await save(built.text, format, MIME_TYPES[format]);
+  if (outcome.saved && built.leftOut > 0) window.uiManager?.showWarning(leftOutSentence(built.leftOut));
   return outcome;
 }
 
-export async function exportTranscriptAsJson(): Promise<SaveOutcome | null> {
-  const segments = collectTranscriptSegmentsForExport();
-  if (!segments.length) {
-    window.uiManager?.showWarning(FORMAT_MESSAGES.nothingToExport);
-    return null;
-  }
-  const audio = window.audioManager;
-  const record: TranscriptExportRecord = {
-    projectId: audio?.currentProjectId ?? null,
-    audioFileId: audio?.currentAudioFile?.id ?? null,
-    title: titleText().trim(),
-    exportedAt: new Date().toISOString(),
-  } as TranscriptExportRecord;
-  const style = shownVideoStyle();
-  if (style) record.subtitleSettings = style;
-  record.segments = segments;
-  return save(buildJson(record), 'json', 'application/json');
+export function exportTranscriptAsTxt(): Promise<SaveOutcome | null> {
+  return exportAs('txt');
+}
+
+export function exportTranscriptAsDoc(): Promise<SaveOutcome | null> {
+  return exportAs('doc');
+}
+
+export function exportTranscriptAsSubtitles(format: 'srt' | 'vtt'): Promise<SaveOutcome | null> {
+  return exportAs(format === 'vtt' ? 'vtt' : 'srt');
+}
+
+export function exportTranscriptAsJson(): Promise<SaveOutcome | null> {
+  return exportAs('json');
 }
 
 export function handleExportJsonClick(): Promise<SaveOutcome | null> {
@@ -357,6 +368,7 @@ function wireExport(): void {
 }
 
 export const transcriptExports = Object.freeze({
+  buildExportText,
   collectTranscriptSegmentsForExport,
   extractSegmentTags,
   collectExportGroups,
