@@ -1,6 +1,6 @@
 // The media routes of the local server: a stored media file whole or by byte range
 // (playback and seeking), the compressed audio copy, made on request and then
-// served, and the media files of document records. Files are streamed, never read whole, and a client that goes away releases
+// served, the 16 kHz samples of a stored file for a queue run, and the media files of document records. Files are streamed, never read whole, and a client that goes away releases
 // its file handle at once. Host and session-cookie checks happen before any route.
 
 import fs from 'node:fs';
@@ -18,6 +18,7 @@ import { debugWarn, errorText } from '../base/debug.ts';
 import { decodeId, lastNameOf, mediaTypeFor, parseByteRange, INVALID_RANGE, RANGE_NOT_SATISFIABLE } from './byte-range.ts';
 import { makeCompressedCopy, CancelledError, COPY_NAME } from './audio-transcode.ts';
 import { registerDocumentMediaRoute } from './document-media.ts';
+import { streamSamples } from './audio-samples.ts';
 import { getSafePath, resolveAudioFileDirectory } from '../storage/paths.ts';
 import { resolveFfmpeg, type FfmpegLocation } from '../transcription/ffmpeg-path.ts';
 
@@ -308,6 +309,34 @@ async function serveCopy(state: AppState, request: IncomingMessage, response: Se
   }
 }
 
+/** The stored file's audio as 16 kHz float samples, decoded by FFmpeg while it is read. */
+async function serveSamples(
+  state: AppState,
+  options: MediaRouteOptions,
+  request: IncomingMessage,
+  response: ServerResponse,
+  params: RouteParams,
+): Promise<void> {
+  const ids = idsOf(params, 'fileName');
+  if (!ids) return sendText(response, 400, 'Missing audio identifier');
+  try {
+    const source = storedFilePath(state, ids);
+    const stat = await fsPromises.stat(source).catch((error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+      throw error;
+    });
+    if (!stat || !stat.isFile()) {
+      debugWarn('Audio not found for samples:', ids);
+      return sendText(response, 404, 'Audio not found');
+    }
+    await streamSamples(source, request, response, { locate: options.locateFfmpeg ?? (() => resolveFfmpeg()), graceMs: options.graceMs });
+  } catch (error) {
+    debugWarn('Failed to decode samples:', ids, error);
+    if (!response.headersSent) sendText(response, 500, 'Failed to decode audio');
+    else response.destroy();
+  }
+}
+
 /** Adds the media routes, after the static ones. */
 export function registerMediaRoutes(router: Router, state: AppState, options: MediaRouteOptions): void {
   router.get('/audio/:projectId/:audioId/:fileName', (request, response, params) => serveStoredMedia(state, request, response, params));
@@ -315,5 +344,6 @@ export function registerMediaRoutes(router: Router, state: AppState, options: Me
     createCopy(state, options, request, response, params),
   );
   router.get('/audio-webm/:projectId/:audioId/:tempFile', (request, response, params) => serveCopy(state, request, response, params));
+  router.get('/audio-16k/:projectId/:audioId/:fileName', (request, response, params) => serveSamples(state, options, request, response, params));
   registerDocumentMediaRoute(router, state);
 }

@@ -1,11 +1,20 @@
 // @entry
-// Adds the queue family (the queue model and the queue list) to TranscriptionManager
+// Adds the queue family (the queue model and the queue list, the run loop, audio
+// preparation, chunked and diarized transcription, live partial results, the progress
+// bars and the editing lock) to TranscriptionManager
 // before its one instance is created: the members go onto the prototype, the fields
 // into the class's state initialisers. Loads after the class script and before the
 // script that creates the instance.
 
 import { QueueMembers } from './queue-members.ts';
 import { QueueListMembers } from './queue-list-members.ts';
+import { QueueRunMembers } from './queue-run-members.ts';
+import { AudioPreparationMembers } from './audio-preparation-members.ts';
+import { ChunkedTranscriptionMembers } from './chunked-transcription-members.ts';
+import { DiarizedTranscriptionMembers } from './diarized-transcription-members.ts';
+import { LiveResultMembers } from './live-result-members.ts';
+import { RunProgressMembers } from './run-progress-members.ts';
+import { EditorLockMembers } from './editor-lock-members.ts';
 
 type Initializer = (manager: object) => void;
 interface ManagerClass {
@@ -14,7 +23,17 @@ interface ManagerClass {
   new (...args: never[]): object;
 }
 
-const FAMILIES = [QueueMembers, QueueListMembers] as const;
+const FAMILIES = [
+  QueueMembers,
+  QueueListMembers,
+  QueueRunMembers,
+  AudioPreparationMembers,
+  ChunkedTranscriptionMembers,
+  DiarizedTranscriptionMembers,
+  LiveResultMembers,
+  RunProgressMembers,
+  EditorLockMembers,
+] as const;
 
 function install(Manager: ManagerClass): void {
   const existing = window.transcriptionManager instanceof Manager ? (window.transcriptionManager as object) : null;
