@@ -103,11 +103,11 @@ test('turns join within 0.3 s for one speaker; segments take the turn they overl
     turns,
   );
   assert.deepEqual(labelled.map((s) => s.speaker), ['Ana', 's1', 'S 9']);
-  assert.deepEqual(labelSegmentsWithSpeakers([{ start: 0, end: 10, text: 'x' }], turns, { minOverlapRatio: 0.7 })[0]!.speaker, undefined);
+  assert.deepEqual(labelSegmentsWithSpeakers<{ start: number; end: number; text: string; speaker?: string }>([{ start: 0, end: 10, text: 'x' }], turns, { minOverlapRatio: 0.7 })[0]!.speaker, undefined);
 });
 
 test('incoming segments take the tags of the displayed span they overlap most', () => {
   const spans = [{ start: 0, end: 5, tags: ['a'] }, { start: 5, end: 10, tags: ['b'] }];
-  const out = mergeTagsFromSpans([{ start: 4, end: 9, text: 'x' }, { start: 20, end: 21, text: 'y' }, { start: null, end: 2, text: 'z' }], spans);
+  const out = mergeTagsFromSpans<{ start: number | null; end: number; text: string; tags?: unknown }>([{ start: 4, end: 9, text: 'x' }, { start: 20, end: 21, text: 'y' }, { start: null, end: 2, text: 'z' }], spans);
   assert.deepEqual(out.map((s) => s.tags), [['b'], undefined, undefined]);
 });

@@ -1,0 +1,98 @@
+// Pieces of the queue-run tests: a fixture Whisper model placed in the app's model
+// cache (it writes "Hello world." at 0.40–1.50 s of every 30 s window with sound), a
+// model choice standing in for the picker, starting a run as the user does, and
+// reading the stored transcript and queue state.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { writeWhisperFixture } from '../../../tools/test-models/whisper-fixture.ts';
+import { dataRoot } from '../media/media-page.ts';
+
+export const FIXTURE_MODEL = 'onnx-community/whisper-base';
+
+/** The fixture in the cache under every dtype suffix a CPU load may ask for. */
+export function installWhisperFixture(userData: string): void {
+  const dir = path.join(userData, 'Models', ...FIXTURE_MODEL.split('/'));
+  for (const suffix of ['', '_quantized']) {
+    writeWhisperFixture(dir, {
+      words: [' Hello', ' world'],
+      suffix,
+      script: [
+        { token: '<|0.40|>', from: 0, to: 20 },
+        { token: ' Hello', from: 20, to: 45 },
+        { token: ' world', from: 45, to: 70 },
+        { token: '.', from: 70, to: 75 },
+        { token: '<|1.50|>', from: 75, to: 1500 },
+      ],
+    });
+  }
+  fs.mkdirSync(path.join(userData, 'Models', '__metadata__'), { recursive: true });
+}
+
+/** Marks the fixture as the chosen model, as the model picker's radio list does. */
+export async function chooseFixtureModel(page: Page): Promise<void> {
+  await page.evaluate((model) => {
+    const chooser = document.getElementById('model-chooser');
+    if (!chooser || chooser.querySelector(`input[name="model-select"][value="${model}"]`)) return;
+    const input = document.createElement('input');
+    input.type = 'radio';
+    input.name = 'model-select';
+    input.value = model;
+    input.checked = true;
+    chooser.append(input);
+  }, FIXTURE_MODEL);
+}
+
+/** "Transcribe items", then the dialog's "Transcribe". */
+export async function startRun(page: Page): Promise<void> {
+  await page.click('#start-queue-btn');
+  await page.waitForSelector('#model-modal.active');
+  await chooseFixtureModel(page);
+  await page.click('#process-queue-start-btn');
+}
+
+export interface RunItemState {
+  status: string;
+  progress: number;
+  error: string | null;
+  done: number;
+  total: number;
+}
+
+export function itemState(page: Page, name: string): Promise<RunItemState | null> {
+  return page.evaluate((n) => {
+    const item = window.transcriptionManager?.queue?.find((entry) => entry.audioFile.name === n);
+    if (!item) return null;
+    return {
+      status: item.status,
+      progress: item.progress,
+      error: item.error,
+      done: (item.chunks ?? []).filter((chunk) => chunk?.completed).length,
+      total: item.totalChunks,
+    };
+  }, name);
+}
+
+export async function waitForStatus(page: Page, name: string, status: string, timeout = 120_000): Promise<void> {
+  await page.waitForFunction(
+    ([n, s]) => window.transcriptionManager?.queue?.find((entry) => entry.audioFile.name === n)?.status === s,
+    [name, status] as const,
+    { timeout },
+  );
+}
+
+export interface StoredTranscript {
+  segments: Array<{ start: number; end: number; text: string; speaker?: string }>;
+  fullText: string;
+  language?: string;
+}
+
+export function storedTranscript(userData: string, projectId: string, mediaId: string): StoredTranscript | null {
+  const file = path.join(dataRoot(userData), projectId, mediaId, 'transcript.json');
+  return fs.existsSync(file) ? (JSON.parse(fs.readFileSync(file, 'utf8')) as StoredTranscript) : null;
+}
+
+export function mediaId(page: Page, name: string): Promise<string> {
+  return page.evaluate((n) => String(window.transcriptionManager?.queue?.find((entry) => entry.audioFile.name === n)?.audioFile.id), name);
+}
