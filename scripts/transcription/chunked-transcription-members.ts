@@ -105,8 +105,9 @@ export class ChunkedTranscriptionMembers {
     if (settings().whisper_timestamp_mode === 'segment') return false;
     const modelPath = (window.huggingFaceService as unknown as { modelPath?: unknown } | undefined)?.modelPath;
     if (typeof modelPath !== 'string' || !modelPath) return false;
-    const categories = (window.modelManager as unknown as { modelsData?: { modelCategories?: ModelCategory[] } } | undefined)?.modelsData?.modelCategories;
-    const listed = (categories ?? []).some((category) => (category.models ?? []).some((model) => model.value === modelPath && model.wordTimestamps === true));
+    const data = (window.modelManager as unknown as { modelsData?: ModelCategory[] | { modelCategories?: ModelCategory[] } | null } | undefined)?.modelsData;
+    const categories = Array.isArray(data) ? data : (data?.modelCategories ?? []);
+    const listed = categories.some((category) => (category.models ?? []).some((model) => model.value === modelPath && model.wordTimestamps === true));
     return listed || modelPath.endsWith('_timestamped');
   }
 

@@ -34,7 +34,12 @@ export function installWhisperFixture(userData: string): void {
 export async function chooseFixtureModel(page: Page): Promise<void> {
   await page.evaluate((model) => {
     const chooser = document.getElementById('model-chooser');
-    if (!chooser || chooser.querySelector(`input[name="model-select"][value="${model}"]`)) return;
+    if (!chooser) return;
+    const listed = chooser.querySelector<HTMLInputElement>(`input[name="model-select"][value="${model}"]`);
+    if (listed) {
+      listed.click();
+      return;
+    }
     const input = document.createElement('input');
     input.type = 'radio';
     input.name = 'model-select';
