@@ -35,12 +35,16 @@ const SAMPLE_SPACING_MS = 500;
 const RATE_WINDOW_MS = 10_000;
 const MIN_RATE_SPAN_S = 2;
 
-/** The file name a report is about: its identifier cut at "?", last path component. */
-export function payloadFileName(payload: ProgressPayload): string {
-  const id = [payload.file, payload.name, payload.path, payload.url].find((v) => typeof v === 'string' && v !== '') as string | undefined;
-  if (!id) return '';
+/** A file identifier cut at "?", last path component. */
+export function fileNameOf(id: string): string {
   const bare = id.split('?', 1)[0]!;
   return bare.slice(Math.max(bare.lastIndexOf('/'), bare.lastIndexOf('\\')) + 1);
+}
+
+/** The file name a report is about. */
+export function payloadFileName(payload: ProgressPayload): string {
+  const id = [payload.file, payload.name, payload.path, payload.url].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+  return id ? fileNameOf(id) : '';
 }
 
 function finiteAtLeast(value: unknown, min: number): value is number {
@@ -83,8 +87,11 @@ export class ModelDownloadProgress {
     }
     if (status === 'download-plan') {
       this.loadingMessage = '';
-      for (const name of Array.isArray(payload.files) ? payload.files : []) {
-        if (typeof name === 'string' && name !== '' && !this.files.has(name)) this.entry(name);
+      // Plans name files as the reports do ("onnx/encoder_model.onnx"); both are keyed
+      // by the bare file name, so a planned file and its reports are one row.
+      for (const planned of Array.isArray(payload.files) ? payload.files : []) {
+        const name = typeof planned === 'string' ? fileNameOf(planned) : '';
+        if (name !== '' && !this.files.has(name)) this.entry(name);
       }
       return;
     }

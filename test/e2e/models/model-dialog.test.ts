@@ -162,6 +162,7 @@ test('loading downloads with per-file progress, then a second load reuses the mo
   assert.ok(toasts.includes('Model loaded on cpu'), toasts.join('|'));
   assert.ok(seen.rows.some((r: string) => r.startsWith('encoder_model_quantized.onnx')), seen.rows.join('|'));
   assert.ok(seen.rows.some((r: string) => r.endsWith('Ready')), seen.rows.join('|'));
+  assert.ok(!seen.rows.some((r: string) => r.startsWith('onnx/')), 'planned files and their reports share one row');
   assert.equal(await app.page.locator('#model-progress').evaluate((el) => el.classList.contains('hidden')), true);
   // Opening the dialog again refreshes the badges from the manifest.
   await dialog.open();
@@ -284,4 +285,57 @@ test('a redraw keeps the scroll position and the focused card; local models show
     (window as any).modelManager.render();
   });
   assert.equal(await app.page.locator('.model-category').first().locator('.model-category-title').textContent().then((t) => t?.trim()), 'Local Models');
+});
+
+test('the progress panel draws the worker reports it is given', async () => {
+  await dialog.open();
+  const panel = await app.page.evaluate(() => {
+    const client = (window as any).transcriptionNodeWorkerService;
+    const read = () => {
+      const el = document.getElementById('model-progress')!;
+      const text = (cls: string) => el.querySelector(`.${cls}`)?.textContent ?? null;
+      return {
+        hidden: el.classList.contains('hidden'),
+        title: text('model-download-title'),
+        percent: text('model-download-percent'),
+        count: text('model-download-count'),
+        bytes: text('model-download-bytes'),
+        indeterminate: el.querySelector('.model-download-bar')?.classList.contains('is-indeterminate') ?? null,
+        rows: [...el.querySelectorAll('.model-download-file')].map((r) => r.textContent),
+        detailsHidden: el.querySelector('.model-download-details')?.classList.contains('hidden') ?? null,
+      };
+    };
+    const MB = 1048576;
+    client._loadAborted = false;
+    client._clearAllModelProgressRows();
+    client._renderModelProgress();
+    const opened = read();
+    client._handleProgress({ status: 'download-plan', files: ['a.onnx', 'b.onnx', '<i>c.json'] });
+    client._handleProgress({ status: 'progress', file: 'a.onnx', loaded: 10 * MB, total: 20 * MB });
+    client._handleProgress({ status: 'progress', file: 'b.onnx', loaded: 0, total: 20 * MB });
+    const partial = read();
+    client._handleProgress({ status: 'probe', device: 'webgpu', message: 'probing' });
+    const afterProbe = read();
+    client._handleProgress({ status: 'progress', file: '<i>c.json', loaded: 0, total: 10 * MB });
+    const sized = read();
+    for (const file of ['a.onnx', 'b.onnx', '<i>c.json']) client._handleProgress({ status: 'done', file });
+    const done = read();
+    client._handleProgress({ status: 'ready' });
+    const ready = read();
+    return { opened, partial, afterProbe, sized, done, ready };
+  });
+  assert.deepEqual(
+    { ...panel.opened, rows: undefined },
+    { hidden: false, title: 'Checking model files', percent: '', count: 'Finding required files…', bytes: '', indeterminate: true, rows: undefined, detailsHidden: true },
+  );
+  assert.equal(panel.partial.title, 'Downloading model');
+  assert.equal(panel.partial.indeterminate, true, 'one size is still missing');
+  assert.equal(panel.partial.bytes, '10.0 MB of 40.0 MB ready · checking remaining file sizes');
+  assert.deepEqual(panel.partial.rows, ['a.onnx50%', 'b.onnx0%', '<i>c.jsonWaiting']);
+  assert.deepEqual(panel.afterProbe, panel.partial);
+  assert.deepEqual([panel.sized.percent, panel.sized.indeterminate, panel.sized.bytes], ['20%', false, '10.0 MB of 50.0 MB ready']);
+  assert.deepEqual([panel.done.title, panel.done.percent, panel.done.indeterminate, panel.done.count], ['Preparing model for transcription', '', true, 'Loading files into memory and initializing model…']);
+  assert.deepEqual(panel.done.rows, ['a.onnxReady', 'b.onnxReady', '<i>c.jsonReady']);
+  assert.equal(panel.ready.hidden, true);
+  assert.equal(panel.ready.title, null);
 });

@@ -115,3 +115,14 @@ test('loading messages and plans', () => {
   progress.reset();
   assert.equal(progressDescription(progress.snapshot()), 'Finding required files…');
 });
+
+test('a planned file and its reports are one row, whatever folder the plan names', () => {
+  const { progress } = clocked();
+  progress.update({ status: 'download-plan', files: ['config.json', 'onnx/encoder_model_q8.onnx'] });
+  progress.update({ status: 'done', file: 'config.json', loaded: 2, total: 2 });
+  progress.update({ status: 'progress', file: 'onnx/encoder_model_q8.onnx', loaded: 5, total: 10 });
+  assert.deepEqual(progress.snapshot().files.map((f) => f.file), ['config.json', 'encoder_model_q8.onnx']);
+  assert.equal(progress.snapshot().percent, 7 / 12 * 100);
+  progress.update({ status: 'done', file: 'onnx/encoder_model_q8.onnx' });
+  assert.equal(progress.snapshot().finished, true);
+});
