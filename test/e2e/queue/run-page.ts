@@ -101,3 +101,60 @@ export function storedTranscript(userData: string, projectId: string, mediaId: s
 export function mediaId(page: Page, name: string): Promise<string> {
   return page.evaluate((n) => String(window.transcriptionManager?.queue?.find((entry) => entry.audioFile.name === n)?.audioFile.id), name);
 }
+
+/**
+ * Holds the run's `chunk`-th request (1-based) before it is sent, until the test
+ * releases it; the page's own service is wrapped, the worker is the real one.
+ */
+export async function holdChunk(page: Page, chunk: number): Promise<void> {
+  await page.evaluate((n) => {
+    const service = window.huggingFaceService as unknown as { transcribe(...args: unknown[]): Promise<unknown> };
+    const real = service.transcribe.bind(service);
+    let count = 0;
+    const w = window as unknown as { __chunkHeld?: boolean; __releaseChunk?: () => void };
+    service.transcribe = async (...args: unknown[]) => {
+      count += 1;
+      if (count === n) {
+        w.__chunkHeld = true;
+        await new Promise<void>((resolve) => (w.__releaseChunk = resolve));
+      }
+      return real(...args);
+    };
+  }, chunk);
+}
+
+export async function waitForHeldChunk(page: Page): Promise<void> {
+  await page.waitForFunction(() => (window as unknown as { __chunkHeld?: boolean }).__chunkHeld === true, undefined, { timeout: 60_000 });
+}
+
+export async function releaseChunk(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __releaseChunk?: () => void }).__releaseChunk?.());
+}
+
+/** Child processes of `parent` (Linux /proc). */
+export function childProcesses(parent: number): number[] {
+  const found: number[] = [];
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (ppid === parent) found.push(Number(name));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return found;
+}
+
+/** The app's inference worker: the child of the main process running the worker script. */
+export function workerProcess(mainPid: number): number | null {
+  for (const pid of childProcesses(mainPid)) {
+    try {
+      if (fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('transcription-node-worker')) return pid;
+    } catch {
+      // gone
+    }
+  }
+  return null;
+}

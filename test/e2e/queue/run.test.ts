@@ -11,7 +11,9 @@ import path from 'node:path';
 import { launchApp, tempDir } from '../../support/app-harness.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
-import { installWhisperFixture, itemState, mediaId, startRun, storedTranscript, waitForStatus } from './run-page.ts';
+import {
+  chooseFixtureModel, holdChunk, installWhisperFixture, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess,
+} from './run-page.ts';
 
 const HELLO = 'Hello world.';
 
@@ -77,6 +79,155 @@ test('a 61 s recording runs in three chunks to the expected transcript; the mode
     assert.ok(partials.some((text) => JSON.parse(text).length === 2), 'a partial with two chunks was written');
     assert.equal(readMediaList(running.userData, projectId).find((m) => m.id === id)?.transcriptionStatus, 'completed');
     assert.equal(await page.evaluate(() => (window.huggingFaceService as unknown as { isInitialized?: boolean }).isInitialized), false);
+  } finally {
+    await running.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(media, { recursive: true, force: true });
+  }
+});
+
+const texts = (doc: { segments: { start: number; text: string }[] } | null) => (doc?.segments ?? []).map((s) => [Number(s.start.toFixed(2)), s.text.trim()]);
+
+test('Stop mid-run returns the item to pending with the first chunk on disk once; a new run completes it', async () => {
+  const userData = tempDir('sonavel-run-');
+  const media = tempDir('sonavel-run-media-');
+  installWhisperFixture(userData);
+  const running = await launchApp({ userData });
+  try {
+    const page = running.page;
+    await waitForStartup(page);
+    const projectId = await openNewProject(page, 'Stops');
+    const files = new FilesTab(page);
+    await queueFile(page, files, tone(path.join(media, 'talk.wav'), 61), 'talk');
+    const id = await mediaId(page, 'talk');
+    await holdChunk(page, 2);
+    await new QueueView(page).open();
+    await startRun(page);
+    await waitForHeldChunk(page);
+    assert.equal(await page.isVisible('#stop-queue-btn'), true);
+    const pid = workerProcess(running.process.pid!);
+    assert.ok(pid, 'the worker runs');
+    await page.click('#stop-queue-btn');
+    await toastSeen(page, 'Queue stopped');
+    await releaseChunk(page);
+    await page.waitForFunction(() => !(window.transcriptionManager as unknown as { _runLoop?: unknown })._runLoop);
+    const state = await itemState(page, 'talk');
+    assert.deepEqual(state, { status: 'pending', progress: 0, error: null, done: 0, total: 0 });
+    assert.equal(await page.evaluate(() => window.transcriptionManager?.queue?.[0]?.hasStarted), true);
+    // The partial of the first chunk stays, written once.
+    assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO]]);
+    assert.equal(await page.isVisible('#stop-queue-btn'), false);
+    assert.equal(await page.isEnabled('#start-queue-btn'), true);
+    assert.notEqual(workerProcess(running.process.pid!), pid, 'the stopped worker is gone');
+    const mediaRecord = readMediaList(running.userData, projectId).find((m) => m.id === id);
+    assert.equal(mediaRecord?.transcriptionStatus, 'pending', 'a stop leaves the media status alone');
+
+    await startRun(page);
+    await waitForStatus(page, 'talk', 'completed');
+    assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO], [50.4, HELLO]]);
+  } finally {
+    await running.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(media, { recursive: true, force: true });
+  }
+});
+
+test('a worker killed before a chunk is reloaded and the chunk sent again; a WebM and an MP4 video run from their sound', async () => {
+  const userData = tempDir('sonavel-run-');
+  const media = tempDir('sonavel-run-media-');
+  installWhisperFixture(userData);
+  const running = await launchApp({ userData });
+  try {
+    const page = running.page;
+    await waitForStartup(page);
+    const projectId = await openNewProject(page, 'Crashes');
+    const files = new FilesTab(page);
+    await queueFile(page, files, tone(path.join(media, 'crash.wav'), 61), 'crash');
+    const id = await mediaId(page, 'crash');
+    await holdChunk(page, 2);
+    await new QueueView(page).open();
+    await startRun(page);
+    await waitForHeldChunk(page);
+    const pid = workerProcess(running.process.pid!);
+    assert.ok(pid);
+    process.kill(pid!, 'SIGKILL');
+    await releaseChunk(page);
+    await waitForStatus(page, 'crash', 'completed');
+    assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO], [50.4, HELLO]]);
+    assert.notEqual(workerProcess(running.process.pid!), pid);
+
+    // Videos: the WebM's Opus sound decodes in the page; the MP4 goes wherever it can be decoded.
+    const ff = ['-hide_banner', '-loglevel', 'error', '-y'];
+    const webm = path.join(media, 'clip.webm');
+    execFileSync('ffmpeg', [...ff, '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=5:duration=35', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=35', '-c:v', 'libvpx', '-b:v', '50k', '-c:a', 'libopus', '-shortest', webm]);
+    const mp4 = path.join(media, 'clip.mp4');
+    execFileSync('ffmpeg', [...ff, '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=5:duration=3', '-f', 'lavfi', '-i', 'sine=frequency=330:duration=3', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', mp4]);
+    await page.evaluate((p) => window.projectManager?.openProject?.(p), projectId);
+    for (const [file, name] of [[webm, 'webm clip'], [mp4, 'mp4 clip']] as const) {
+      await files.upload(file, name);
+      await queueFromFilesTab(page, name);
+      await page.waitForFunction((n) => window.transcriptionManager?.queue?.some((item) => item.audioFile.name === n), name);
+    }
+    await new QueueView(page).open();
+    await startRun(page);
+    await waitForStatus(page, 'mp4 clip', 'completed');
+    assert.equal((await itemState(page, 'webm clip'))?.status, 'completed');
+    await toastSeen(page, 'Extracting audio from video for transcription...');
+    const webmId = await mediaId(page, 'webm clip');
+    const mp4Id = await mediaId(page, 'mp4 clip');
+    assert.deepEqual(texts(storedTranscript(running.userData, projectId, webmId)), [[0.4, HELLO], [25.4, HELLO]]);
+    assert.deepEqual(texts(storedTranscript(running.userData, projectId, mp4Id)), [[0.4, HELLO]]);
+  } finally {
+    await running.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(media, { recursive: true, force: true });
+  }
+});
+
+test('the open file runs with live partials in its editor, locked with progress shown, and unlocked at the end', async () => {
+  const userData = tempDir('sonavel-run-');
+  const media = tempDir('sonavel-run-media-');
+  installWhisperFixture(userData);
+  const running = await launchApp({ userData });
+  try {
+    const page = running.page;
+    await waitForStartup(page);
+    const projectId = await openNewProject(page, 'Live');
+    const files = new FilesTab(page);
+    await files.upload(tone(path.join(media, 'open.wav'), 61), 'open');
+    await files.waitForRows(['open']);
+    const id = await page.evaluate(() => String((window.audioManager as unknown as { projectItems: { id: string }[] }).projectItems[0]!.id));
+    await page.evaluate(([p, i]) => window.audioManager!.openTranscription!(i, p), [projectId, id] as const);
+    await page.waitForFunction(() => window.uiManager?.currentView === 'transcription');
+    await holdChunk(page, 2);
+    // Start with an empty queue from the editor: the open file is added and runs.
+    await page.evaluate(() => window.transcriptionManager!.openProcessQueueModal!());
+    await page.waitForSelector('#model-modal.active');
+    await chooseFixtureModel(page);
+    await page.click('#process-queue-start-btn');
+    await waitForHeldChunk(page);
+
+    const editor = page.locator('#transcription-editor');
+    await page.waitForFunction(() => document.querySelector('#transcription-editor')?.textContent?.includes('Hello world.'));
+    assert.equal(await editor.getAttribute('data-transcription-locked'), 'true');
+    assert.equal(await editor.getAttribute('aria-readonly'), 'true');
+    assert.equal(await page.isVisible('#transcription-progress'), true);
+    assert.equal((await page.locator('#transcription-progress-label').innerText()).trim(), 'Transcribing chunk 2/3');
+    assert.match(await page.locator('#transcription-progress-percent').innerText(), /^40\.98%/);
+    const before = await editor.innerText();
+    await page.locator('#transcription-editor .transcript-segment').first().click();
+    await page.keyboard.type('xyz');
+    await page.keyboard.press('Backspace');
+    assert.equal(await editor.innerText(), before, 'typing changes nothing while locked');
+    await toastSeen(page, 'Processing in progress. Editing is disabled until it completes.');
+    assert.equal(await page.evaluate(() => (window.transcriptionManager as unknown as { hasUnsavedChanges: boolean }).hasUnsavedChanges), false);
+
+    await releaseChunk(page);
+    await waitForStatus(page, 'open', 'completed');
+    await page.waitForFunction(() => document.querySelectorAll('#transcription-editor .transcript-segment').length === 3);
+    assert.equal(await editor.getAttribute('data-transcription-locked'), null);
+    assert.equal(await page.isVisible('#transcription-progress'), false);
+    assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO], [50.4, HELLO]]);
   } finally {
     await running.close();
     fs.rmSync(userData, { recursive: true, force: true });
