@@ -1,6 +1,6 @@
-// Time and timers of the speech engine's main side, a parameter so tests can drive the
-// watchdog and the dispose timer without waiting. The real timers never keep the
-// application running.
+// Time and timers as a parameter, so tests can drive the worker watchdog, the dispose
+// timer and the data-folder lock's poll without waiting. The real timers never keep
+// the application running.
 
 export interface Clock {
   now(): number;

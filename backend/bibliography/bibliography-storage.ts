@@ -6,6 +6,7 @@ import fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { AppState } from '../base/app-state.ts';
+import { parseJsonText } from '../../scripts/core/json-text.ts';
 
 export const LIBRARY_FILE = 'library.json';
 export const INVALID_LIBRARY = 'The chosen folder contains an invalid bibliography library.';
@@ -62,7 +63,7 @@ export class BibliographyStorage {
     if (text !== null) {
       let value: unknown;
       try {
-        value = JSON.parse(text.replace(/^\uFEFF/, ''));
+        value = parseJsonText(text);
       } catch (error) {
         throw new Error(invalidLibrary(file, (error as Error).message));
       }

@@ -11,6 +11,7 @@ import { GLOBAL, SHARED, TAGS_FILE } from './bibliography-tags.ts';
 import type { ScopeProject as ProjectLike } from '../../scripts/core/project-scopes.ts';
 import { recoverPending } from './tag-merge.ts';
 import type { LockTest } from './tag-merge.ts';
+import { stripBom } from '../../scripts/core/json-text.ts';
 
 export { GLOBAL } from './bibliography-tags.ts';
 export const TAG_SCOPE = SHARED;
@@ -42,7 +43,7 @@ async function assertNotLink(target: string): Promise<void> {
 
 async function readProjects(root: string): Promise<ProjectLike[]> {
   const text = await fsPromises.readFile(path.join(root, 'projects-list.json'), 'utf8');
-  const body = text.replace(/^\uFEFF/, '');
+  const body = stripBom(text);
   if (body.trim() === '') return [];
   const value: unknown = JSON.parse(body);
   if (!Array.isArray(value)) throw new Error('The projects list is damaged.');

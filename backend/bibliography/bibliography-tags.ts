@@ -8,6 +8,7 @@ import path from 'node:path';
 import { resolveWithin } from '../storage/resolve-within.ts';
 import { ancestors, ids } from '../../scripts/core/project-scopes.ts';
 import type { ScopeProject as ProjectLike } from '../../scripts/core/project-scopes.ts';
+import { parseJsonText } from '../../scripts/core/json-text.ts';
 
 export const GLOBAL = '__bibliography__';
 export const SHARED = 'Bibliography';
@@ -62,7 +63,7 @@ export async function read(location: TagLocation, scope: unknown): Promise<TagDe
     if (code === 'ENOENT' || code === 'ENOTDIR') return [];
     throw error;
   }
-  const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  const value: unknown = parseJsonText(text);
   if (!Array.isArray(value)) throw new Error('Invalid tag catalogue.');
   return value as TagDefinition[];
 }

@@ -5,6 +5,7 @@
 // refusal of the native one. Nothing is kept between calls.
 
 import { formatPct, isAbortError, isTimeoutError, readStreamLines, roundOneDecimal } from './stream-lines.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 
 export const DEFAULT_LMSTUDIO_URL = 'http://127.0.0.1:1234';
 
@@ -90,9 +91,6 @@ function buildHeaders(apiKey: unknown, base: Record<string, string>): Record<str
   return token ? { ...base, Authorization: `Bearer ${token}` } : base;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function firstText(...values: unknown[]): string {
   for (const v of values) if (typeof v === 'string' && v.trim() !== '') return v.trim();

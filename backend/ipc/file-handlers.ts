@@ -18,6 +18,7 @@ import { CodedError } from '../base/coded-error.ts';
 import { parsedFrom } from '../bridge/wire-codec.ts';
 import { DisposerScope } from '../bridge/registry.ts';
 import { registerStreamHandlers } from './stream-handlers.ts';
+import { parseJsonText, stripBom } from '../../scripts/core/json-text.ts';
 
 export { realFileShell, type FileShell } from './file-shared.ts';
 
@@ -47,10 +48,6 @@ type Answer<M extends FileMember> = HandlerAnswer<`fileBridge.${M}`>;
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
-}
-
-function parseJsonText(text: string): unknown {
-  return JSON.parse(text.replace(/^\uFEFF/, ''));
 }
 
 function samePath(a: string, b: string): boolean {
@@ -94,11 +91,11 @@ async function readJsonFile(state: AppState, segments: unknown): Promise<Answer<
   } catch (error) {
     return failure(error);
   }
-  const blank = text.replace(/^\uFEFF/, '').trim() === '';
+  const blank = stripBom(text).trim() === '';
   if (blank) return { success: true, data: isList ? [] : null };
   try {
     const data = parseJsonText(text);
-    return { success: true, data: isList && data === null ? [] : parsedFrom(data, text.replace(/^\uFEFF/, '')) };
+    return { success: true, data: isList && data === null ? [] : parsedFrom(data, stripBom(text)) };
   } catch (error) {
     // A damaged file is a failure, never "no data", so nobody writes over it.
     debugWarn('Unreadable JSON file:', segments, error);

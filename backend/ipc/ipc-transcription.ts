@@ -16,6 +16,7 @@ import { createEngineContext, type EngineContext, type EngineContextOptions, typ
 import { runHardwareProbe } from '../transcription/hardware-probe.ts';
 import { loadModel } from '../transcription/model-load.ts';
 import type { WorkerRequestType } from '../../scripts/node-workers/worker-protocol.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 
 export interface TranscriptionHandlerDeps {
   state: EngineState;
@@ -31,8 +32,9 @@ const defaultShell: DiagnosticsShell = {
   appVersion: () => app.getVersion(),
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+/** A record, and not a byte array (bytes cross the bridge and the worker channel as typed arrays). */
+function isFieldRecord(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !ArrayBuffer.isView(value);
 }
 
 /** The members that forward one request to the worker and answer its reply. */
@@ -92,9 +94,9 @@ export function registerTranscriptionHandlers(
     });
     return ['EXTRACT_EMBEDDINGS', { segments, ownerWindow: w }];
   });
-  forward('loadSpeakerModel', (w, arg) => ['LOAD_SPEAKER_MODEL', { ...(isRecord(arg) ? arg : {}), ownerWindow: w }]);
+  forward('loadSpeakerModel', (w, arg) => ['LOAD_SPEAKER_MODEL', { ...(isFieldRecord(arg) ? arg : {}), ownerWindow: w }]);
   forward('disposeSpeakerModel', (w) => ['DISPOSE_SPEAKER_MODEL', { ownerWindow: w }]);
-  forward('loadEmbeddingModel', (w, arg) => ['LOAD_EMBEDDING_MODEL', { ...(isRecord(arg) ? arg : {}), ownerWindow: w }]);
+  forward('loadEmbeddingModel', (w, arg) => ['LOAD_EMBEDDING_MODEL', { ...(isFieldRecord(arg) ? arg : {}), ownerWindow: w }]);
   forward('disposeEmbeddingModel', (w) => ['DISPOSE_EMBEDDING_MODEL', { ownerWindow: w }]);
 
   scope.add(registry.handle('transcriptionBridge.dispose', () => supervisor.dispose()));

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { replace } from './atomic-replace.ts';
 import type { ReplaceIO } from './atomic-replace.ts';
 import { assertAvailable } from './tag-merge-session.ts';
+import { parseJsonText } from '../../scripts/core/json-text.ts';
 
 export type LockCheck = () => Promise<void> | void;
 
@@ -145,7 +146,7 @@ export async function atomicJSON(file: string, value: unknown, options: AtomicJs
 /** Replaces `file` with JSON that arrived ready-made: validated by parsing, written unchanged. */
 export async function raw(file: string, data: string | Uint8Array, options: AtomicJsonOptions = {}): Promise<void> {
   const text = typeof data === 'string' ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('utf8');
-  JSON.parse(text.replace(/^\uFEFF/, ''));
+  parseJsonText(text);
   await write(file, data, options);
 }
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { debugWarn } from '../base/debug.ts';
 import type { TakeoverChoice, TakeoverInfo } from './data-folder-lock.ts';
+import { parseJsonText } from '../../scripts/core/json-text.ts';
 
 export const DIALOG_WIDTH = 600;
 export const DIALOG_HEIGHT = 380;
@@ -70,7 +71,7 @@ export function readDialogTheme(userDataRootPath: string, systemPrefersDark: () 
   let theme: unknown = 'dark';
   try {
     const text = fs.readFileSync(path.join(userDataRootPath, 'Settings', 'settings.json'), 'utf8');
-    const record: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    const record: unknown = parseJsonText(text);
     if (record && typeof record === 'object' && 'theme' in record) theme = (record as { theme: unknown }).theme ?? 'dark';
   } catch {
     theme = 'dark';

@@ -13,6 +13,7 @@ import { errorText } from '../base/debug.ts';
 import type { AppState } from '../base/app-state.ts';
 import { assertAvailable } from './tag-merge-session.ts';
 import { CodedError } from '../base/coded-error.ts';
+import { realClock, type Clock } from '../base/clock.ts';
 
 export const FILE_NAME = '.sonavel-session.json';
 export const POLL_INTERVAL_MS = 2000;
@@ -31,35 +32,17 @@ export interface TakeoverInfo {
 
 export type TakeoverChoice = 'takeover' | 'close';
 
-export interface LockClock {
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-  now(): Date;
-}
-
 export interface DataFolderLockDeps {
   state: Pick<AppState, 'storageRootPath' | 'storageChanging'>;
   prompt: (info: TakeoverInfo) => Promise<TakeoverChoice>;
   /** Ends the application after Close app; process.exit by default. */
   exit?: (code: number) => void;
-  clock?: LockClock;
+  clock?: Clock;
   hostname?: () => string;
   pid?: number;
   /** Where poll failures go; the console in every mode. */
   warn?: (message: string) => void;
 }
-
-const realClock: LockClock = {
-  setInterval(callback, ms) {
-    const handle = setInterval(callback, ms);
-    handle.unref();
-    return handle;
-  },
-  clearInterval(handle) {
-    clearInterval(handle as NodeJS.Timeout);
-  },
-  now: () => new Date(),
-};
 
 interface OwnedMarker {
   folder: string;
@@ -147,7 +130,7 @@ export class DataFolderLock {
   private closing = false;
   private timer: unknown = null;
   private chain: Promise<unknown> = Promise.resolve();
-  private readonly clock: LockClock;
+  private readonly clock: Clock;
   private readonly exit: (code: number) => void;
   private readonly hostname: () => string;
   private readonly pid: number;
@@ -223,7 +206,7 @@ export class DataFolderLock {
       session: randomUUID(),
       computer: this.hostname(),
       pid: this.pid,
-      startedAt: this.clock.now().toISOString(),
+      startedAt: new Date(this.clock.now()).toISOString(),
       warning: MARKER_WARNING,
     };
     return `${JSON.stringify(marker, null, 2)}\n`;

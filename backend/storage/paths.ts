@@ -9,6 +9,7 @@ import { debugWarn } from '../base/debug.ts';
 import type { AppState } from '../base/app-state.ts';
 import { INVALID_STORAGE_PATH, realPathOfPossiblyMissing, resolveWithin } from './resolve-within.ts';
 import { CodedError } from '../base/coded-error.ts';
+import { parseJsonText } from '../../scripts/core/json-text.ts';
 
 export type PathRoots = Pick<AppState, 'appDataPath' | 'bibliographyRootPath' | 'userDataRootPath' | 'modelsRootPath'>;
 
@@ -80,7 +81,7 @@ async function storedFileNameOf(state: PathRoots, projectId: unknown, itemId: un
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
   }
-  const list: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+  const list: unknown = parseJsonText(text);
   if (!Array.isArray(list)) return null;
   const entry = list.find(
     (item) => item && typeof item === 'object' && ((item as { type?: unknown }).type ?? 'audio') === 'audio' && (item as { id?: unknown }).id === itemId,

@@ -8,6 +8,7 @@ import fs from 'node:fs/promises';
 import type { AppState } from '../base/app-state.ts';
 import { atomicJSON } from './atomic-json.ts';
 import { getUserDataSafePath } from './paths.ts';
+import { parseJsonText } from '../../scripts/core/json-text.ts';
 
 export type SettingsRecord = Record<string, unknown>;
 
@@ -88,7 +89,7 @@ export class SettingsStore {
     }
     let value: unknown;
     try {
-      value = JSON.parse(text.replace(/^\uFEFF/, ''));
+      value = parseJsonText(text);
     } catch (error) {
       throw new Error(`${file}: ${(error as Error).message}`);
     }

@@ -15,6 +15,7 @@ import { FILE_NAME as SESSION_MARKER } from './data-folder-lock.ts';
 import { LEGACY_FOLDER_KEYS } from './settings-store.ts';
 import type { SettingsRecord, SettingsStore } from './settings-store.ts';
 import { copyMissing } from './storage-migration.ts';
+import { stripBom } from '../../scripts/core/json-text.ts';
 
 export { copyMissing } from './storage-migration.ts';
 
@@ -156,7 +157,7 @@ async function ensureProjectsList(dataRoot: string, lockCheck: LockCheck | null 
       text = await fsPromises.readFile(file, 'utf8');
     }
   }
-  const body = text.replace(/^\uFEFF/, '');
+  const body = stripBom(text);
   if (body.trim() === '') {
     await atomicJSON(file, [], { lockCheck });
     return;

@@ -14,6 +14,7 @@ import type { DataFolderLock } from './data-folder-lock.ts';
 import { isSettingsRecord } from './settings-store.ts';
 import type { SettingsRecord, SettingsStore } from './settings-store.ts';
 import { DATA_FOLDER, LIBRARY_FOLDER, plan, prepareRoot, recordStorageRoot } from './storage-layout.ts';
+import { parseJsonText } from '../../scripts/core/json-text.ts';
 
 export const ALREADY_CHANGING = 'Storage is already changing.';
 export const IMPORTS_OPEN = 'Wait for file imports to finish before changing storage.';
@@ -41,7 +42,7 @@ function readLaunchSettings(file: string): LaunchSettings {
   }
   let problem: string;
   try {
-    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
+    const value: unknown = parseJsonText(text);
     if (isSettingsRecord(value)) return { record: value, problem: null };
     problem = 'The file does not hold a settings record.';
   } catch (error) {

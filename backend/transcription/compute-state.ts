@@ -18,6 +18,7 @@ import {
   providerLabel,
   type ProbeVerdict,
 } from './compute-matrix.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 
 export const COMPUTE_STATE_FILE = 'compute-state.json';
 
@@ -61,9 +62,6 @@ export function computeStatePath(userDataRootPath: string): string {
   return path.join(userDataRootPath, COMPUTE_STATE_FILE);
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function readStateFile(file: string): { state: ComputeState; damaged: boolean } {
   let text: string;
@@ -74,7 +72,7 @@ function readStateFile(file: string): { state: ComputeState; damaged: boolean } 
   }
   try {
     const value: unknown = JSON.parse(text);
-    return isPlainObject(value) ? { state: value as ComputeState, damaged: false } : { state: {}, damaged: true };
+    return isRecord(value) ? { state: value as ComputeState, damaged: false } : { state: {}, damaged: true };
   } catch {
     return { state: {}, damaged: true };
   }
@@ -114,10 +112,10 @@ export function probeSignature(facts: Pick<ComputeFacts, 'ortVersion' | 'shellVe
 /** Provider → verdict from a still valid stored probe, or null when it is absent or stale. */
 export function probeResultsMap(state: ComputeState, facts: Pick<ComputeFacts, 'ortVersion' | 'shellVersion' | 'platform' | 'arch'>): Record<string, ProbeVerdict & { error?: string }> | null {
   const probe = state.probe;
-  if (!isPlainObject(probe) || probe.signature !== probeSignature(facts) || !Array.isArray(probe.results)) return null;
+  if (!isRecord(probe) || probe.signature !== probeSignature(facts) || !Array.isArray(probe.results)) return null;
   const map: Record<string, ProbeVerdict & { error?: string }> = {};
   for (const result of probe.results as unknown[]) {
-    if (!isPlainObject(result) || typeof result.provider !== 'string') continue;
+    if (!isRecord(result) || typeof result.provider !== 'string') continue;
     map[result.provider] = { ok: result.ok === true, ...(typeof result.error === 'string' ? { error: result.error } : {}) };
   }
   for (const provider of matrixEntry(facts.platform, facts.arch).chain) if (!(provider in map)) return null;
@@ -127,7 +125,7 @@ export function probeResultsMap(state: ComputeState, facts: Pick<ComputeFacts, '
 export function rememberLastGoodDevice(userDataRootPath: string, modelPath: string | null | undefined, device: string | null | undefined): void {
   if (!modelPath || !device) return;
   const state = readComputeState(userDataRootPath);
-  const lastGood = isPlainObject(state.lastGoodDevice) ? { ...state.lastGoodDevice } : {};
+  const lastGood = isRecord(state.lastGoodDevice) ? { ...state.lastGoodDevice } : {};
   lastGood[modelPath] = device;
   writeComputeState(userDataRootPath, { ...state, lastGoodDevice: lastGood as Record<string, string> });
 }
@@ -155,9 +153,9 @@ export function buildComputeInfo(facts: ComputeFacts, memory: RunMemory, physica
   const state = readComputeState(facts.userDataRootPath);
   return {
     ...staticComputeInfo(facts),
-    probe: isPlainObject(state.probe) ? state.probe : null,
+    probe: isRecord(state.probe) ? state.probe : null,
     probeStale: probeResultsMap(state, facts) === null,
-    lastGoodDevice: isPlainObject(state.lastGoodDevice) ? state.lastGoodDevice : {},
+    lastGoodDevice: isRecord(state.lastGoodDevice) ? state.lastGoodDevice : {},
     crashedDevices: [...memory.crashedDevices],
     activeDevice: memory.activeDevice,
     activeModelPath: memory.activeModelPath,

@@ -12,6 +12,7 @@ import type { EngineContext } from './engine-context.ts';
 import { runHardwareProbe } from './hardware-probe.ts';
 import { isWorkerLossError, type PendingWorkerRequest, type WorkerRequestError } from './worker-supervisor.ts';
 import { CodedError, codeOf } from '../base/coded-error.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 
 export interface NormalizedLoadRequest {
   modelPath: string;
@@ -22,9 +23,6 @@ export interface NormalizedLoadRequest {
   graphOptLevel: string;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;

@@ -7,7 +7,7 @@
 // back, each list on one chain per store. The start-up sequence creates the instance;
 // this script only publishes the class.
 
-import { answerError, isNotFound, succeeded, type StoreFileBridge } from '../store/store-bridge.ts';
+import { answerError, isNotFound, readStoredList, succeeded, type StoreFileBridge } from '../store/store-bridge.ts';
 import { STORE_MESSAGES as M, StoreError, TRANSCRIPT_DAMAGED } from '../store/store-messages.ts';
 import { checkFolderId, isRecord, sortByOrder, type StoredRecord } from '../store/store-projects.ts';
 import {
@@ -91,12 +91,7 @@ export class FileSystemManager extends MediaItemStore {
 
   async _readNotesList(projectId: unknown): Promise<unknown[]> {
     const path = this._getProjectNotesListPath(projectId);
-    const answer = await this.bridge.readJsonFile(path);
-    if (!succeeded(answer) && isNotFound(answer)) return [];
-    if (succeeded(answer) && Array.isArray(answer.data)) return answer.data;
-    const message = M.notesReadFailed(path[0], succeeded(answer) ? M.notAnArray : answerError(answer, M.notAnArray));
-    this.log.error(message);
-    throw new StoreError(message, 'unreadable');
+    return readStoredList(this.bridge, path, (reason) => M.notesReadFailed(path[0], reason), this.log);
   }
 
   async _writeNotesList(projectId: unknown, notes: unknown[]): Promise<void> {
@@ -145,12 +140,7 @@ export class FileSystemManager extends MediaItemStore {
 
   async _readSpeakersList(projectId: unknown): Promise<unknown[]> {
     const path = this._getSpeakersListPath(projectId);
-    const answer = await this.bridge.readJsonFile(path);
-    if (!succeeded(answer) && isNotFound(answer)) return [];
-    if (succeeded(answer) && Array.isArray(answer.data)) return answer.data;
-    const message = M.speakersReadFailed(path[0], succeeded(answer) ? M.notAnArray : answerError(answer, M.notAnArray));
-    this.log.error(message);
-    throw new StoreError(message, 'unreadable');
+    return readStoredList(this.bridge, path, (reason) => M.speakersReadFailed(path[0], reason), this.log);
   }
 
   private async storeSpeakers(projectId: string, list: unknown[]): Promise<void> {

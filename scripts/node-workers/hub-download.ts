@@ -8,6 +8,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { plannedFilePath } from './model-source.ts';
+import { parseJsonText } from '../core/json-text.ts';
 
 export const DEFAULT_MODEL_HUB = 'https://huggingface.co';
 export const DEFAULT_REVISION = 'main';
@@ -193,7 +194,7 @@ function checkDownloadedFile(partial: string, file: string, label: string): void
     if (head[0] !== 0x08) throw new PermanentDownloadError(`The model hub sent something that is not an ONNX model for ${label}.`);
   } else if (file.endsWith('.json')) {
     try {
-      JSON.parse(fs.readFileSync(partial, 'utf8').replace(/^\uFEFF/, ''));
+      parseJsonText(fs.readFileSync(partial, 'utf8'));
     } catch {
       throw new PermanentDownloadError(`The model hub sent a damaged JSON file for ${label}.`);
     }

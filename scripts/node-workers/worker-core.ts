@@ -14,7 +14,7 @@ import { buildSessionOptions } from './provider-options.ts';
 import { resolveModelSource, type ModelSource } from './model-source.ts';
 import { ensureHubFiles, normalizeHubUrl } from './hub-download.ts';
 import { toFloat32Samples } from './audio-input.ts';
-import { resolveDtype, readLoadPayload, readEmbeddingSegments, isRecord, type LoadPayload } from './worker-payloads.ts';
+import { resolveDtype, readLoadPayload, readEmbeddingSegments, isFieldRecord, type LoadPayload } from './worker-payloads.ts';
 
 export interface WorkerEnvironment {
   appPath: string;
@@ -144,7 +144,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
 
   async function transcribe(id: number, payload: Record<string, unknown>) {
     const samples = toFloat32Samples(payload.audioData);
-    const options = isRecord(payload.options) ? payload.options : {};
+    const options = isFieldRecord(payload.options) ? payload.options : {};
     const engine = asr;
     if (!engine) throw new Error(MODEL_NOT_LOADED);
     const tag = payload.requestId !== undefined ? { requestId: payload.requestId } : {};
@@ -203,7 +203,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
     const samples = toFloat32Samples(payload.audioData);
     const engine = diarizers.get(payload.ownerWindow);
     if (!engine) throw new Error('Speaker model not loaded. Load the speaker model first.');
-    const options = isRecord(payload.options) ? payload.options : {};
+    const options = isFieldRecord(payload.options) ? payload.options : {};
     const tag = payload.speakerRequestId !== undefined ? { speakerRequestId: payload.speakerRequestId } : {};
     return { ...(await engine.diarize(samples, options, (p) => void progress(id, { ...(p as ProgressPayload), ...tag }))) };
   }
@@ -258,7 +258,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
   }
 
   async function handle(message: unknown): Promise<void> {
-    if (!isRecord(message) || typeof message.id !== 'number' || !Number.isInteger(message.id)) {
+    if (!isFieldRecord(message) || typeof message.id !== 'number' || !Number.isInteger(message.id)) {
       process.stderr.write('Ignored a worker message without a request id.\n');
       return;
     }
@@ -266,7 +266,7 @@ export function createWorkerCore(deps: WorkerCoreDeps): WorkerCore {
     try {
       if (!isRequestType(message.type)) throw new Error(`Unknown request type: ${String(message.type)}`);
       const payload = message.payload === undefined ? {} : message.payload;
-      if (!isRecord(payload)) throw new Error(`The ${message.type} request needs a payload record.`);
+      if (!isFieldRecord(payload)) throw new Error(`The ${message.type} request needs a payload record.`);
       const result = await dispatch(id, message.type, payload);
       await deps.post({ id, type: 'SUCCESS', payload: result });
     } catch (error) {

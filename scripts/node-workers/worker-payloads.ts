@@ -4,6 +4,7 @@
 import { DEFAULT_DTYPE_BY_CLASS, providerClass } from './provider-options.ts';
 import type { EmbeddingInput } from './speech/types.ts';
 import { toFloat32Samples } from './audio-input.ts';
+import { isRecord } from '../core/is-record.ts';
 
 export const DTYPE_WORDS = ['auto', 'fp32', 'fp16', 'int8', 'uint8', 'q8', 'q4', 'q4f16', 'bnb4', 'quantized', 'none'];
 
@@ -16,8 +17,9 @@ export interface LoadPayload {
   graphOptLevel: string;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && !ArrayBuffer.isView(value);
+/** A record, and not a byte array (bytes cross the bridge and the worker channel as typed arrays). */
+export function isFieldRecord(value: unknown): value is Record<string, unknown> {
+  return isRecord(value) && !ArrayBuffer.isView(value);
 }
 
 function dtypeWord(value: unknown, what: string): string {
@@ -34,9 +36,9 @@ export function readLoadPayload(payload: Record<string, unknown>): LoadPayload {
   if (!Array.isArray(devices) || devices.length === 0 || !devices.every((d) => typeof d === 'string' && d !== '')) {
     throw new Error('LOAD_MODEL needs a non-empty "devices" list of provider ids.');
   }
-  const byClass = isRecord(payload.dtypeByClass) ? payload.dtypeByClass : {};
+  const byClass = isFieldRecord(payload.dtypeByClass) ? payload.dtypeByClass : {};
   let dtypeByDevice: Record<string, string> | null = null;
-  if (isRecord(payload.dtypeByDevice)) {
+  if (isFieldRecord(payload.dtypeByDevice)) {
     dtypeByDevice = {};
     for (const [device, value] of Object.entries(payload.dtypeByDevice)) dtypeByDevice[device] = dtypeWord(value, device);
   }
@@ -61,7 +63,7 @@ export function resolveDtype(device: string, request: Pick<LoadPayload, 'dtypeBy
 export function readEmbeddingSegments(value: unknown): EmbeddingInput[] {
   if (!Array.isArray(value)) throw new Error('EXTRACT_EMBEDDINGS needs a "segments" list.');
   return value.map((segment, index) => {
-    if (!isRecord(segment)) throw new Error(`Embedding segment ${index} is not a record.`);
+    if (!isFieldRecord(segment)) throw new Error(`Embedding segment ${index} is not a record.`);
     const id = typeof segment.id === 'string' || typeof segment.id === 'number' ? String(segment.id) : null;
     if (id === null) throw new Error(`Embedding segment ${index} has no id.`);
     const start = Number(segment.start);

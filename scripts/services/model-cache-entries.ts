@@ -3,6 +3,8 @@
 // by model path, and the rebuild's quantization detection from an "onnx" listing.
 // Pure: no bridge, no page.
 
+import { isRecord } from '../core/is-record.ts';
+
 export type StorageType = 'disk' | 'local' | 'remote' | 'unknown';
 
 export interface ModelCacheEntry {
@@ -148,9 +150,6 @@ export function createEmptyEntry(modelPath: string, modelName: string | null = n
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** One stored pair in any older form as an entry; null when it names no model. */
 export function normalizeStoredEntry(rawKey: unknown, rawValue: unknown): ModelCacheEntry | null {

@@ -25,6 +25,7 @@ import {
 } from './model-cache-entries.ts';
 import type { TranscriptionFacade } from './transcription-service.ts';
 import type { PageBridge } from '../../backend/bridge/bridge-contract.ts';
+import { stripBom } from '../core/json-text.ts';
 
 export const MANIFEST_SEGMENTS = ['__metadata__', 'model-cache.json'];
 export const LEGACY_CACHE_KEY = 'huggingface-model-cache';
@@ -69,7 +70,7 @@ function decodeBytes(data: unknown): string {
 }
 
 export function readBytesAsJson(data: unknown): unknown {
-  const text = decodeBytes(data).replace(/^\uFEFF/, '');
+  const text = stripBom(decodeBytes(data));
   return text === '' ? null : JSON.parse(text);
 }
 

@@ -5,6 +5,7 @@
 
 import { ModelCacheMaintenance } from './model-cache-maintenance.ts';
 import { readBytesAsJson } from './model-cache-service.ts';
+import { isRecord } from '../core/is-record.ts';
 
 export const DEFAULT_MANIFEST_REFRESH_HOURS = 6;
 export const MIRROR_MANIFEST_SEGMENTS = ['__metadata__', 'r2-manifest.json'];
@@ -21,9 +22,6 @@ export interface R2Config {
 
 export type R2Manifest = Record<string, unknown> & { version: unknown; models: Record<string, unknown> };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function normalizeR2Config(value: unknown): R2Config {
   const v = isRecord(value) ? value : {};

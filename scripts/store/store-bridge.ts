@@ -3,6 +3,7 @@
 // helpers that read a BridgeResult. Pure: no DOM, no I/O of its own.
 
 import type { PageBridge } from '../../backend/bridge/bridge-contract.ts';
+import { STORE_MESSAGES as M, StoreError } from './store-messages.ts';
 
 export type StoreAnswer = Record<string, unknown> & { success?: boolean; error?: unknown; data?: unknown; code?: unknown };
 
@@ -48,4 +49,23 @@ export function isNotFound(answer: unknown): boolean {
 export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
+}
+
+/**
+ * One stored JSON list, in one request: its entries, or [] when the file does not exist.
+ * A file that cannot be read or holds no list fails with `failed(reason)` (logged), so
+ * no caller mistakes it for an empty list and writes over it.
+ */
+export async function readStoredList(
+  bridge: Pick<StoreFileBridge, 'readJsonFile'>,
+  path: string[],
+  failed: (reason: string) => string,
+  log: { error(...args: unknown[]): void },
+): Promise<unknown[]> {
+  const answer = await bridge.readJsonFile(path);
+  if (succeeded(answer) && Array.isArray(answer.data)) return answer.data;
+  if (isNotFound(answer)) return [];
+  const message = failed(succeeded(answer) ? M.notAnArray : answerError(answer, M.notAnArray));
+  log.error(message);
+  throw new StoreError(message, 'unreadable');
 }

@@ -3,7 +3,7 @@
 // land under different ids), the stored media in the item folders, the write-stream
 // road for large files and the WAV header repair. FileSystemManager builds on it.
 
-import { answerError, isNotFound, messageOf, succeeded, type StoreAnswer } from './store-bridge.ts';
+import { answerError, messageOf, readStoredList, succeeded, type StoreAnswer } from './store-bridge.ts';
 import { STORE_MESSAGES as M, StoreError } from './store-messages.ts';
 import { checkFolderId, idText, isRecord, nextOrder, type StoredRecord } from './store-projects.ts';
 import {
@@ -24,14 +24,8 @@ export class MediaItemStore extends ProjectListStore {
   async _readProjectItemsList(projectId: unknown): Promise<StoredRecord[]> {
     const path = this._getProjectItemsListPath(projectId);
     const id = path[0];
-    const answer = await this.bridge.readJsonFile(path);
-    if (succeeded(answer) && Array.isArray(answer.data)) {
-      return normalizeItemsOnRead(answer.data, id, { now: this.now, random: this.random });
-    }
-    if (!succeeded(answer) && isNotFound(answer)) return [];
-    const message = M.itemsReadFailed(id, succeeded(answer) ? M.notAnArray : answerError(answer, M.notAnArray));
-    this.log.error(message);
-    throw new StoreError(message, 'unreadable');
+    const list = await readStoredList(this.bridge, path, (reason) => M.itemsReadFailed(id, reason), this.log);
+    return normalizeItemsOnRead(list, id, { now: this.now, random: this.random });
   }
 
   async _writeProjectItemsList(projectId: unknown, items: readonly StoredRecord[]): Promise<void> {

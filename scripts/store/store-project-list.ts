@@ -3,7 +3,7 @@
 // file, and the project list projects-list.json with its one change chain per store.
 // FileSystemManager builds on it; nothing here touches the DOM.
 
-import { answerError, messageOf, succeeded, type StoreFileBridge, type StoreTagBridge } from './store-bridge.ts';
+import { answerError, messageOf, readStoredList, succeeded, type StoreFileBridge, type StoreTagBridge } from './store-bridge.ts';
 import { STORE_MESSAGES as M, StoreError } from './store-messages.ts';
 import { chainStep, KeyedQueue } from './store-queue.ts';
 import {
@@ -101,11 +101,7 @@ export abstract class ProjectListStore {
   // ---- project list --------------------------------------------------------------
 
   async _readProjectsList(): Promise<unknown[]> {
-    const answer = await this.bridge.readJsonFile(this.projectsListFile);
-    if (succeeded(answer) && Array.isArray(answer.data)) return answer.data;
-    const message = M.projectsReadFailed(succeeded(answer) ? M.notAnArray : answerError(answer, M.notAnArray));
-    this.log.error(message);
-    throw new StoreError(message, 'unreadable');
+    return readStoredList(this.bridge, this.projectsListFile, M.projectsReadFailed, this.log);
   }
 
   async _writeProjectsList(projects: unknown[]): Promise<void> {

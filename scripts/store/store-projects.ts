@@ -4,6 +4,7 @@
 // reads and writes the files, these functions only reshape the arrays.
 
 import { STORE_MESSAGES as M, StoreError } from './store-messages.ts';
+import { isRecord } from '../core/is-record.ts';
 
 export type StoredRecord = Record<string, unknown>;
 
@@ -28,9 +29,7 @@ export interface ItemRef {
 
 export const PROJECTS_LIST_FILE = 'projects-list.json';
 
-export function isRecord(value: unknown): value is StoredRecord {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
+export { isRecord };
 
 /** An id as text: text stays, a finite number becomes its decimal text; anything else null. */
 export function idText(value: unknown): string | null {

@@ -5,6 +5,8 @@
 // and no argument is changed; element helpers read a segment element, never write it.
 // Published to the page as the global SubtitleFormat; Node code imports it directly.
 
+import { isRecord } from '../core/is-record.ts';
+
 export interface SubtitleStyle {
   position: number;
   line: number;
@@ -84,9 +86,6 @@ const OUTLINE_SHADOWS = [
   '1px 0 0 #000', '-1px 1px 0 #000', '0 1px 0 #000', '1px 1px 0 #000',
 ];
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A style value read as a number, or null when it reads as none. */
 function readNumber(value: unknown): number | null {

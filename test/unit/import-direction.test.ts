@@ -17,16 +17,19 @@ const ROOMS: { dir: string; below: string[]; also?: string[] }[] = [
   { dir: 'base', below: [] },
   { dir: 'storage', below: ['shell', 'base'] },
   { dir: 'transcription', below: ['shell', 'base', 'storage'], also: ['scripts/node-workers/'] },
-  { dir: 'bibliography', below: ['shell', 'base', 'storage'], also: ['scripts/core/'] },
+  { dir: 'bibliography', below: ['shell', 'base', 'storage'] },
   { dir: 'chat', below: ['shell', 'base', 'storage'] },
   { dir: 'server', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat'] },
   { dir: 'bridge', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server'] },
-  { dir: 'ipc', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server', 'bridge'], also: ['scripts/core/'] },
+  { dir: 'ipc', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server', 'bridge'] },
   { dir: 'app', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server', 'bridge', 'ipc'] },
 ];
 
 /** Other modules reach the shell only through its index. */
 const SHELL_DOOR = 'backend/shell/index.ts';
+
+/** The pure modules both sides share; every room above the shell may use them. */
+const SHARED_PURE = 'scripts/core/';
 
 interface Rule {
   dir: string;
@@ -39,6 +42,7 @@ function backendRules(): Rule[] {
     may: [
       `backend/${room.dir}/`,
       ...room.below.map((below) => (below === 'shell' ? SHELL_DOOR : `backend/${below}/`)),
+      ...(room.dir === 'shell' ? [] : [SHARED_PURE]),
       ...(room.also ?? []),
     ],
   }));

@@ -4,6 +4,7 @@
 // Transcript and document sets are built per question; only PDF sets are cached.
 
 import fs from 'node:fs/promises';
+import { isRecord } from '../../../scripts/core/is-record.ts';
 
 export interface TextUnit {
   page: number;
@@ -31,9 +32,6 @@ export interface UnitSet {
 export const MAX_CACHE_ENTRIES = 12;
 export const EPUB_VIRTUAL_CHARS_PER_PAGE = 1800;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Whole seconds as MM:SS under an hour, H:MM:SS from one hour on. */
 export function formatTimestamp(seconds: unknown): string {

@@ -3,6 +3,8 @@
 // chat request per provider with its reasoning settings. Keys travel only in each
 // provider's own header, to that provider's endpoint.
 
+import { isRecord } from '../../../scripts/core/is-record.ts';
+
 export interface ProviderMeta {
   id: 'claude' | 'gemini' | 'openai';
   label: string;
@@ -75,9 +77,6 @@ export function normalizeReasoningEffort(value: unknown): ReasoningEffort {
   return v === 'low' || v === 'medium' || v === 'high' ? v : '';
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The message of an API error body, at most 320 characters. */
 export function extractApiError(detail: unknown, fallback: string): string {

@@ -16,6 +16,7 @@ import {
   stripTemperatureFromBody,
 } from './providers.ts';
 import type { ProviderMeta } from './providers.ts';
+import { isRecord } from '../../../scripts/core/is-record.ts';
 
 export interface ExternalStreamOptions {
   provider?: unknown;
@@ -78,9 +79,6 @@ function formatOverloadError(meta: ProviderMeta, model: string, status: number |
   return error;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';

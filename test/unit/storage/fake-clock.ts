@@ -1,6 +1,8 @@
-// A clock for timer-driven storage code: intervals fire only when the test advances time.
+// A clock for timer-driven storage code: timers fire only when the test advances time.
 
-export class FakeClock {
+import type { Clock } from '../../../backend/base/clock.ts';
+
+export class FakeClock implements Clock {
   private time = Date.parse('2026-01-02T03:04:05.678Z');
   private nextId = 1;
   private readonly timers = new Map<number, { callback: () => void; every: number; due: number }>();
@@ -15,7 +17,17 @@ export class FakeClock {
     this.timers.delete(handle as number);
   };
 
-  now = (): Date => new Date(this.time);
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    const id = this.nextId++;
+    const once = () => {
+      this.timers.delete(id);
+      callback();
+    };
+    this.timers.set(id, { callback: once, every: Number.POSITIVE_INFINITY, due: this.time + ms });
+    return id;
+  };
+
+  now = (): number => this.time;
 
   get activeTimers(): number {
     return this.timers.size;
