@@ -7,6 +7,7 @@ import type { ChatModelEntry } from './lmstudio-client.ts';
 import { PROVIDERS, getProviderMeta, normalizeProvider } from './external-api-client.ts';
 import type { ExternalModelEntry } from './external-api-client.ts';
 import type { PresenceMap } from './chat-credential-store.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 
 export type ServiceName = 'lmstudio' | 'api';
 export type ProviderId = 'claude' | 'gemini' | 'openai';
@@ -27,9 +28,6 @@ export interface ChatConfig {
   promptsByKind: Record<string, Record<string, string>>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function trimmed(value: unknown, max: number): string {
   return typeof value === 'string' ? value.trim().slice(0, max) : '';

@@ -7,6 +7,7 @@
 import path from 'node:path';
 import { damagedNotice, readJsonOrSetAside, rootOf, writeOwnerOnly } from './chat-file.ts';
 import type { RootSource } from './chat-file.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 
 export const CREDENTIAL_KEYS = ['lmstudio', 'claude', 'gemini', 'openai'] as const;
 export type CredentialName = (typeof CREDENTIAL_KEYS)[number];
@@ -24,9 +25,6 @@ export interface StringEncryption {
 
 const MAX_KEY_CHARS = 10000;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function emptyMap(): CredentialMap {
   return { lmstudio: '', claude: '', gemini: '', openai: '' };

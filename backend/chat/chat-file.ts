@@ -4,6 +4,7 @@
 
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
+import { parseJsonText } from '../../scripts/core/json-text.ts';
 
 export type RootSource = string | null | undefined | (() => string | null | undefined);
 
@@ -46,7 +47,7 @@ export async function readJsonOrSetAside(file: string, now: () => number = Date.
     return { kind: 'absent' };
   }
   try {
-    return { kind: 'parsed', value: JSON.parse(text.replace(/^\uFEFF/, '')) };
+    return { kind: 'parsed', value: parseJsonText(text) };
   } catch {
     const movedTo = `${file}.damaged-${now()}`;
     try {

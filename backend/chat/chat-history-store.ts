@@ -7,6 +7,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { damagedNotice, readJsonOrSetAside, rootOf, writeOwnerOnly } from './chat-file.ts';
 import type { RootSource } from './chat-file.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 
 export const MAX_MESSAGES_PER_SOURCE = 20;
 export const MAX_SOURCES = 250;
@@ -23,9 +24,6 @@ interface HistoryContent {
   sources: Record<string, { updatedAt: unknown; messages: unknown }>;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 export function sanitizeSourceKey(key: unknown): string {
   return typeof key === 'string' ? key.trim().slice(0, MAX_SOURCE_KEY_CHARS) : '';

@@ -25,6 +25,7 @@ import {
 import { listModels, normalizeBaseUrl, streamChatCompletion } from '../chat/lmstudio-client.ts';
 import { extractDocumentBlockUnits, extractTranscriptUnits } from '../chat/pdf-chat-context.ts';
 import type { SettingsRecord } from '../storage/settings-store.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 
 export interface ChatHandlerDeps {
   credentials: ChatCredentialStore;
@@ -44,9 +45,6 @@ export interface ChatHandlerDeps {
 
 const CACHE_NAME = /^cachedContents\/[A-Za-z0-9._-]+$/;
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
