@@ -40,6 +40,46 @@ export interface RunningApp {
   close(): Promise<void>;
 }
 
+/** The browser processes started with this user-data folder's profile (Linux: read from /proc). */
+function browserProcesses(userData: string): number[] {
+  const flag = `--user-data-dir=${path.join(userData, 'Shell')}`;
+  let entries: string[];
+  try {
+    entries = fs.readdirSync('/proc').filter((name) => /^\d+$/.test(name));
+  } catch {
+    return [];
+  }
+  return entries.flatMap((name) => {
+    try {
+      const args = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0');
+      return args.includes(flag) ? [Number(name)] : [];
+    } catch {
+      return [];
+    }
+  });
+}
+
+/**
+ * Waits for the app's browser to end after the app did (it may write its profile for a
+ * moment longer, and a folder removed under it fails); ends what is left after 10 s.
+ */
+export async function browserProcessesEnded(userData: string): Promise<void> {
+  const end = Date.now() + 10_000;
+  for (let left = browserProcesses(userData); left.length > 0; left = browserProcesses(userData)) {
+    if (Date.now() > end) {
+      for (const pid of left) {
+        try {
+          process.kill(pid, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export function tempDir(prefix = 'sonavel-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
@@ -148,6 +188,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
         .catch(() => undefined);
       await within(browserGone, 5000);
     }
+    // Its renderer and helper processes may outlive the connection by a moment too.
+    await browserProcessesEnded(userData);
     if (ownFolder) fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   };
 
