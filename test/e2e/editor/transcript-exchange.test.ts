@@ -53,10 +53,6 @@ async function saveDialog(title: string): Promise<Page> {
   return page;
 }
 
-function toasts(page: Page): Promise<string[]> {
-  return page.$$eval('.app-toast', (els) => els.map((el) => el.textContent?.trim() ?? ''));
-}
-
 async function waitForToast(text: string): Promise<void> {
   await running.page.waitForFunction((t) => [...document.querySelectorAll('.app-toast')].some((el) => el.textContent?.includes(t)), text, { timeout: 15_000 });
 }
@@ -111,14 +107,23 @@ test('every format is saved where the user chose, with the unsaved edit, and the
 test('a cancelled save says nothing and keeps the modal open', async () => {
   const page = running.page;
   await page.click('#open-transcription-export-modal');
-  const exportedBefore = (await toasts(page)).filter((t) => t.includes('exported')).length;
+  // Every toast the page shows from here on is recorded.
+  await page.evaluate(() => {
+    const ui = (window as AnyWindow).uiManager;
+    const shown: string[] = ((window as AnyWindow).__shownToasts = []);
+    const original = ui.showToast.bind(ui);
+    ui.showToast = (message: unknown, type?: string) => {
+      shown.push(String(message));
+      original(message, type);
+    };
+  });
   // The same export the button runs, called so its outcome can be awaited.
   const outcome = page.evaluate(() => (window as AnyWindow).transcriptExports.exportTranscriptAsJson());
   const dialog = await saveDialog('Export JSON');
   await dialog.click('#cancel');
   assert.deepEqual(await outcome, { saved: false, canceled: true });
   assert.equal(await page.locator('#transcription-export-modal.active').count(), 1);
-  assert.equal((await toasts(page)).filter((t) => t.includes('exported')).length, exportedBefore);
+  assert.deepEqual(await page.evaluate(() => (window as AnyWindow).__shownToasts), []);
   await page.click('#close-transcription-export-modal');
 });
 
@@ -151,7 +156,8 @@ test('imports replace the transcript as one undo step; damaged, hostile and over
   const hostile = path.join(folder, 'page.html');
   fs.writeFileSync(hostile, '<body onload="window.ran=1"><script>window.ran=2</script><p><img src="/x" onerror="window.ran=3">Only &lt;text&gt;</p></body>');
   await importFile(hostile);
-  await waitForToast('Transcript imported.');
+  // A successful import closes the modal (the earlier import's toast may still show).
+  await page.waitForSelector('#transcription-import-modal:not(.active)', { state: 'attached' });
   assert.deepEqual(await editor.texts(), ['Only <text>']);
   assert.equal(await page.evaluate(() => (window as AnyWindow).ran ?? null), null);
 
