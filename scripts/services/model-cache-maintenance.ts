@@ -275,4 +275,3 @@ export class ModelCacheMaintenance extends ModelCacheService {
   }
 }
 
-export type { CacheMap };
