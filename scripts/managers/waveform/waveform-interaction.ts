@@ -25,6 +25,8 @@ const DOUBLE_CLICK_MUTE_MS = 450;
 const DRAG_RESULT_MUTE_MS = 300;
 const LOCK_RELEASE_MS = 350;
 
+const handledDoubleClicks = new WeakSet<Event>();
+
 interface PopupEditorLike {
   handleSegmentContextMenu?(event: unknown): void;
 }
@@ -95,6 +97,11 @@ export const interactionMembers = {
 
   handleWaveformDoubleClick(this: WaveformManager, event: MouseEvent): void {
     if (!this.enabled) return;
+    // The capture listeners sit on nested elements, and a box or handle seeks through
+    // its own handler: each double click reports one seek.
+    if (handledDoubleClicks.has(event)) return;
+    handledDoubleClicks.add(event);
+    if (event.target instanceof Element && event.target.closest('.waveform-segment')) return;
     this.clearPendingSegmentClick();
     const time = this.getTimeFromEvent(event);
     if (time === null) return;

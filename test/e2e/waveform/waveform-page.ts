@@ -93,3 +93,33 @@ export class WaveformPanel {
     return this.page.locator('.waveform-canvas-wrap').boundingBox();
   }
 }
+
+export interface Reported {
+  kind: 'click' | 'resize' | 'seek';
+  args: unknown[];
+  at: number;
+}
+
+/** Records every callback the view fires (with its page time), passing each on to the editor. */
+export async function recordCallbacks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const view = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
+    const log: Reported[] = [];
+    (window as unknown as AnyWindow).__waveformReports = log;
+    for (const [name, kind] of [['onSegmentClick', 'click'], ['onSegmentResize', 'resize'], ['onSeek', 'seek']] as const) {
+      const original = view.callbacks[name];
+      view.callbacks[name] = (...args: unknown[]) => {
+        log.push({ kind, args, at: performance.now() });
+        original(...args);
+      };
+    }
+  });
+}
+
+export function reports(page: Page): Promise<Reported[]> {
+  return page.evaluate(() => (window as unknown as AnyWindow).__waveformReports as Reported[]);
+}
+
+export async function clearReports(page: Page): Promise<void> {
+  await page.evaluate(() => ((window as unknown as AnyWindow).__waveformReports.length = 0));
+}
