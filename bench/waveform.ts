@@ -65,13 +65,24 @@ try {
   const build = () =>
     page.evaluate(async ({ url, projectId, itemId }) => {
       const view = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
+      // Each status text marks the start of a phase of the build.
+      const phases: Array<[string, number]> = [];
+      const status = document.getElementById('waveform-status')!;
+      const observer = new MutationObserver(() => {
+        const text = status.textContent ?? '';
+        if (text && phases.at(-1)?.[0] !== text) phases.push([text, performance.now()]);
+      });
+      observer.observe(status, { childList: true, characterData: true, subtree: true });
       const start = performance.now();
       view.setSourceUrl(url, { projectId, audioId: itemId, storedFileName: 'audio.wav' });
       await new Promise<void>((resolve) => {
         const tick = () => (view.isBusy() || view.peaks.length === 0 ? setTimeout(tick, 5) : resolve());
         tick();
       });
-      return { ms: performance.now() - start, peaks: view.peaks.length as number };
+      const end = performance.now();
+      observer.disconnect();
+      const split = phases.map(([text, at], i) => [text, (phases[i + 1]?.[1] ?? end) - at] as [string, number]);
+      return { ms: end - start, peaks: view.peaks.length as number, split };
     }, { url, ...ids });
   const waitForCache = async () => {
     for (let i = 0; i < 400 && !fs.existsSync(cacheFolder); i++) await new Promise((r) => setTimeout(r, 25));
@@ -88,12 +99,14 @@ try {
   const bare: number[] = [];
   const built: number[] = [];
   const cached: number[] = [];
+  let lastSplit: Array<[string, number]> = [];
   for (let round = 0; round < ROUNDS; round++) {
     fs.rmSync(cacheFolder, { recursive: true, force: true });
     bare.push(await bareDecode(copy));
     const fresh = await build();
     if (fresh.peaks !== 96000) throw new Error(`The build gave ${fresh.peaks} peaks.`);
     built.push(fresh.ms);
+    lastSplit = fresh.split;
     await waitForCache();
     cached.push((await build()).ms);
   }
@@ -101,6 +114,7 @@ try {
   console.log(`Waveform of a ${MINUTES}-minute recording, ${ROUNDS} alternating rounds (median ms):`);
   console.log(`  ffmpeg decode of the copy   ${median(bare).toFixed(0).padStart(8)}`);
   console.log(`  peaks from the copy         ${median(built).toFixed(0).padStart(8)}   ratio ${ratio.toFixed(2)}x   goal within 2x: ${ratio <= 2 ? 'met' : 'NOT met'}`);
+  console.log(`    last build by phase: ${lastSplit.map(([text, ms]) => `${text.replace(/\.+$/, '')} ${ms.toFixed(0)}`).join(', ')}`);
   console.log(`  peaks from the cache        ${median(cached).toFixed(1).padStart(8)}   goal under 200 ms: ${median(cached) < 200 ? 'met' : 'NOT met'}`);
 } finally {
   await app.close();

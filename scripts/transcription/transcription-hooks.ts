@@ -1,5 +1,5 @@
 // The members of TranscriptionManager that other method families provide (the queue
-// and its editing lock, live progress, playback, the waveform link, speakers, search)
+// and its editing lock, live progress, the waveform link, speakers, search)
 // and that the editor core calls only when present. A family that adds one of these
 // to the class removes its line here and extends TranscriptionManager with its own
 // members instead.
@@ -19,15 +19,6 @@ export interface TranscriptionFamilyHooks {
   ensureLiveTranscriptionUI?(mediaItem: unknown): void;
   getTranscriptionAccessBlockReason?(projectId: string, audioFileId: string): string | null;
 
-  // Playback.
-  updatePlayingSegment?(time: number): void;
-  markSeekTarget?(time: number): void;
-  initJumpButton?(): void;
-  hideJumpButton?(): void;
-  bindPlaybackFrameLoop?(media: HTMLMediaElement): void;
-  navigateToPreviousSegment?(): void;
-  navigateToNextSegment?(): void;
-
   // Waveform link.
   waveformManager?: {
     setActiveSegment?(id: string): void;
@@ -38,7 +29,7 @@ export interface TranscriptionFamilyHooks {
     updateVisibility?(): void;
   } | null;
   syncWaveformFromEditor?(): void;
-  scheduleWaveformSync?(segmentId?: string): void;
+  scheduleWaveformSync?(options?: { immediate?: boolean; activeId?: string | null; skipViewportAdjust?: boolean } | string): void;
   applyWaveformSettingsFromConfig?(): void;
   setupWaveformObserver?(): void;
   teardownWaveformObserver?(): void;

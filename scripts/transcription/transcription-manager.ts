@@ -14,12 +14,13 @@ import { storageMembers, type StorageMembers } from './editor-storage.ts';
 import { changeMembers, type ChangeMembers } from './editor-changes.ts';
 import { caretMembers, type CaretMembers } from './editor-caret.ts';
 import { listenerMembers, type ListenerMembers } from './editor-listeners.ts';
+import { playbackMembers, type PlaybackMembers } from './editor-playback.ts';
 import type { TranscriptionFamilyHooks } from './transcription-hooks.ts';
 import type { SegmentElement } from './editor-types.ts';
 import type { TranscriptUndoManager } from './transcript-undo-manager.ts';
 
 export interface TranscriptionManager
-  extends SegmentMembers, StorageMembers, ChangeMembers, CaretMembers, ListenerMembers, TranscriptionFamilyHooks {}
+  extends SegmentMembers, StorageMembers, ChangeMembers, CaretMembers, ListenerMembers, PlaybackMembers, TranscriptionFamilyHooks {}
 
 /** Sets up one family's fields on a new instance. */
 export type StateInitializer = (manager: TranscriptionManager) => void;
@@ -61,12 +62,22 @@ export class TranscriptionManager {
   currentPlayingSegment: SegmentElement | null = null;
   lastPlayedSegment: SegmentElement | null = null;
 
+  // Playback synchronisation.
+  playbackAnchorSegment: SegmentElement | null = null;
+  pendingSeekTarget: number | null = null;
+  jumpButton: HTMLElement | null = null;
+  jumpButtonFrame: number | null = null;
+  jumpViewportObserver: ResizeObserver | null = null;
+  playbackFrameLoopBound = false;
+  playbackFrameLoopMedia = new WeakSet<HTMLMediaElement>();
+  playbackFrameId: number | null = null;
+
   constructor() {
     for (const init of TranscriptionManager.stateInitializers) init(this);
   }
 }
 
-Object.assign(TranscriptionManager.prototype, segmentMembers, storageMembers, changeMembers, caretMembers, listenerMembers);
+Object.assign(TranscriptionManager.prototype, segmentMembers, storageMembers, changeMembers, caretMembers, listenerMembers, playbackMembers);
 
 declare global {
   interface Window {

@@ -159,6 +159,17 @@ export class WaveformLinkMembers {
       }
     });
     this.updateWaveformZoomControlUI(this.waveformZoom);
+    // The editor toolbar's switch is the user's way to turn the panel on and off; the
+    // choice is a setting, so saving it applies it to this window's editor.
+    const toggle = document.getElementById('toolbar-waveform-toggle') as HTMLInputElement | null;
+    toggle?.addEventListener('change', () => {
+      const settings = settingsManager();
+      if (settings?.settings && typeof settings.saveSettings === 'function') {
+        settings.settings.waveform_enabled = toggle.checked;
+        this.setWaveformEnabled(toggle.checked);
+        settings.saveSettings().catch(quietWarn);
+      } else this.setWaveformEnabled(toggle.checked);
+    });
   }
 
   setWaveformScrollSpeed(speed: unknown): void {
