@@ -21,7 +21,7 @@ test('playback marks the playing segment at known times and the waveform follows
     const item = await storeRecording(running, toneWav(path.join(media, 'tone.wav'), 12), [
       { start: 0, end: 2, text: 'alpha' },
       { start: 2, end: 4, text: 'beta' },
-      { start: 5, end: 8, text: 'gamma' },
+      { start: 6, end: 9, text: 'gamma' },
     ]);
     const panel = new WaveformPanel(page);
     await panel.open(item);
@@ -33,7 +33,7 @@ test('playback marks the playing segment at known times and the waveform follows
       const audio = document.getElementById('audio') as HTMLAudioElement;
       const view = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
       const seen: Array<{ t: number; playing: string[]; active: string | null; playhead: number }> = [];
-      audio.playbackRate = 4;
+      audio.playbackRate = 2;
       await audio.play();
       await new Promise<void>((resolve) => {
         const frame = () => {
@@ -43,7 +43,7 @@ test('playback marks the playing segment at known times and the waveform follows
             active: view.activeSegmentId,
             playhead: view.playheadTime,
           });
-          if (audio.currentTime < 8.6 && !audio.ended) requestAnimationFrame(frame);
+          if (audio.currentTime < 9.6 && !audio.ended) requestAnimationFrame(frame);
           else resolve();
         };
         requestAnimationFrame(frame);
@@ -60,11 +60,11 @@ test('playback marks the playing segment at known times and the waveform follows
     };
     expect(0.3, 1.7, ['alpha']);
     expect(2.3, 3.7, ['beta']);
-    expect(4.3, 4.7, []);
-    expect(5.3, 7.7, ['gamma']);
-    const late = seen.filter((s) => s.t > 6 && s.t < 7.7);
+    expect(4.3, 5.7, []);
+    expect(6.3, 8.7, ['gamma']);
+    const late = seen.filter((s) => s.t > 7 && s.t < 8.7);
     assert.ok(late.every((s) => s.active === ids[2]), 'the waveform marks the playing box');
-    assert.ok(late.some((s) => s.playhead > 5.5), 'the waveform playhead moves with playback');
+    assert.ok(late.some((s) => s.playhead > 7.5), 'the waveform playhead moves with playback');
   } finally {
     await running.close();
     fs.rmSync(media, { recursive: true, force: true });

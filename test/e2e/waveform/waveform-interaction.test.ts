@@ -61,7 +61,13 @@ test('clicks, double clicks, the drag threshold and a handle drag through to tra
     await clearReports(page);
     at = await pointAt(page, 32);
     await page.mouse.dblclick(at.x, at.y);
-    await page.mouse.click(at.x, at.y); // a third click within 450 ms is dropped too
+    // A third click within 450 ms is dropped too (sent in the page, so no delay of the driver counts).
+    const sinceDouble = await page.evaluate((id) => {
+      const view = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
+      document.querySelector(`#waveform-overlay [data-segment-id="${id}"]`)!.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+      return Date.now() - view.lastSegmentDoubleClickTs;
+    }, ids[2]);
+    assert.ok(sinceDouble < 450, `the third click came ${sinceDouble} ms after the double click`);
     await waitIdle(page, 500);
     got = await reports(page);
     assert.deepEqual(got.map((r) => r.kind), ['seek']);
@@ -129,6 +135,77 @@ test('clicks, double clicks, the drag threshold and a handle drag through to tra
     await waitStored((s) => s[2]!.end === 35);
     // The view follows the editor: its box is back at 30–35.
     await page.waitForFunction((id) => document.querySelector(`#waveform-overlay [data-segment-id="${id}"]`)?.getAttribute('title') === '0:30 → 0:35', ids[2]);
+  } finally {
+    await running.close();
+    fs.rmSync(media, { recursive: true, force: true });
+  }
+});
+
+test('wheel, scrollbar, the follow switch and the viewport lock on the real panel', async () => {
+  const media = tempDir('sonavel-waveform-');
+  const running = await launchApp();
+  try {
+    const page = running.page;
+    const item = await storeRecording(running, toneWav(path.join(media, 'tone.wav'), 90), [{ start: 40, end: 45, text: 'one' }]);
+    const panel = new WaveformPanel(page);
+    await panel.open(item);
+    await panel.waitForPeaks();
+    const view = () => page.evaluate(() => {
+      const v = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
+      return { start: v.getViewWindow().start as number, length: v.viewportDuration as number, slider: (document.getElementById('waveform-scrollbar') as HTMLInputElement).value };
+    });
+    assert.deepEqual(await view(), { start: 0, length: 60, slider: '0' });
+
+    // A horizontal wheel moves the window by length × 0.05 × delta ÷ 100; a vertical one does not.
+    const at = await pointAt(page, 20);
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.wheel(200, 0);
+    await page.waitForFunction(() => (window as unknown as AnyWindow).transcriptionManager.waveformManager.viewportStart > 0);
+    assert.ok(Math.abs((await view()).start - 6) < 1e-6, JSON.stringify(await view()));
+    await page.mouse.wheel(0, 300);
+    await waitIdle(page, 100);
+    assert.ok(Math.abs((await view()).start - 6) < 1e-6);
+
+    // The scrollbar sets the start over the span the window can travel.
+    await page.locator('#waveform-scrollbar').fill('500');
+    const scrolled = await view();
+    // The timeline is the decoded duration, a hair under 90 s.
+    assert.ok(Math.abs(scrolled.start - 15) < 0.01, JSON.stringify(scrolled));
+
+    // With following off the playhead leaves the window where it is; turned on, the window goes to it.
+    await page.locator('.waveform-follow').click();
+    assert.equal(await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.waveformManager.autoFollowPlayhead), false);
+    await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.waveformManager.setPlayhead(85));
+    assert.ok(Math.abs((await view()).start - 15) < 0.01);
+    assert.ok(await page.locator('#waveform-follow-track.bg-gray-600').count());
+    await page.locator('.waveform-follow').click();
+    await page.waitForFunction(() => Math.abs((window as unknown as AnyWindow).transcriptionManager.waveformManager.viewportStart - 30) < 0.01);
+
+    // During a drag and until 350 ms after it the window stays; its length still changes.
+    const handle = (await page.locator('#waveform-overlay .waveform-segment .waveform-handle.end').boundingBox())!;
+    await page.mouse.move(handle.x + 1, handle.y + handle.height / 2);
+    await page.mouse.down();
+    const held = await page.evaluate(() => {
+      const v = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
+      v.setViewportStart(0);
+      v.setViewportDuration(40);
+      return { start: Math.round(v.viewportStart), length: v.viewportDuration };
+    });
+    assert.deepEqual(held, { start: 30, length: 40 });
+    // The release and the request in one turn of the page, so a slow machine cannot outwait the lock.
+    const afterRelease = await page.evaluate(() => {
+      const v = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
+      document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      v.setViewportStart(0);
+      return Math.round(v.viewportStart);
+    });
+    assert.equal(afterRelease, 30, 'still locked right after the release');
+    await waitIdle(page, 400);
+    assert.equal(await page.evaluate(() => {
+      const v = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
+      v.setViewportStart(0);
+      return v.viewportStart;
+    }), 0);
   } finally {
     await running.close();
     fs.rmSync(media, { recursive: true, force: true });
