@@ -24,6 +24,16 @@ after(async () => {
 test('the controls of absent tools are hidden (shown: true) and the subtitle controls are not', async () => {
   const display = await bare.page.evaluate(() => {
     const of = (selector: string) => getComputedStyle(document.querySelector(selector)!).display !== 'none';
+    // The subtitle manager hides its bar and panel outside the subtitle editor mode; only
+    // the feature's own rule is asked about here.
+    const byFeature = (selector: string) => {
+      const el = document.querySelector(selector)!;
+      const hidden = el.classList.contains('hidden');
+      el.classList.remove('hidden');
+      const shown = of(selector);
+      if (hidden) el.classList.add('hidden');
+      return shown;
+    };
     return {
       sidebarLibrary: of('#sidebar-bibliography'),
       libraryTab: of('#project-bibliography-tab'),
@@ -31,8 +41,8 @@ test('the controls of absent tools are hidden (shown: true) and the subtitle con
       featuresSection: of('#settings-features-section'),
       firstRun: of('#feature-choices-modal'),
       librarySetting: of('#settings-bibliography-storage'),
-      subtitleControls: of('#video-subtitle-controls'),
-      segmentSubtitles: of('#segment-subtitle-section'),
+      subtitleControls: byFeature('#video-subtitle-controls'),
+      segmentSubtitles: byFeature('#segment-subtitle-section'),
       filesTab: of('#project-files-tab'),
     };
   });

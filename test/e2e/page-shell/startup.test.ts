@@ -80,6 +80,7 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/transcription/transcript-undo-manager.js',
       '/scripts/transcription/subtitle-format.js',
       '/scripts/transcription/transcription-export-import.js',
+      '/scripts/managers/subtitle-manager.js',
       '/scripts/main/editor-session.js',
       '/scripts/ui/scroll-header-manager.js',
       '/scripts/managers/ui-manager.js',
