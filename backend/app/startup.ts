@@ -9,10 +9,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { app, dialog, windows, getAllWindows, openLocalPage, isHeadless } from '../shell/index.ts';
 import { createAppState, type AppState } from '../base/app-state.ts';
-import { installErrorBoxes, debugLog, errorText } from '../base/debug.ts';
+import { installErrorBoxes, debugError, debugLog, debugWarn, errorText } from '../base/debug.ts';
 import { applyGpuPreference, createDebugWindow, createMainWindow } from './window-manager.ts';
 import { createServer, listen, prepareDataRoot, purgeStartupCaches } from '../server/local-server.ts';
 import { registerMediaRoutes } from '../server/media-routes.ts';
+import { registerLinkPreview } from '../../linkpreview/link-preview.ts';
 import { BridgeServer } from '../bridge/bridge-server.ts';
 import { BRIDGE_PAGE_PATHS } from '../bridge/app-pages.ts';
 import { SESSION_COOKIE } from '../server/http-policy.ts';
@@ -210,7 +211,11 @@ export async function startApplication(): Promise<Application> {
     const server = createServer(state, {
       uiRoot: UI_ROOT,
       sessionToken,
-      addRoutes: (router) => registerMediaRoutes(router, state, { writeCheck: () => storage.writeCheck() }),
+      addRoutes: (router) => {
+        // Link previews come before the media routes, as the server's route order has them.
+        registerLinkPreview(router, { debugLog, debugWarn, debugError });
+        registerMediaRoutes(router, state, { writeCheck: () => storage.writeCheck() });
+      },
       onUpgrade: (request, socket, head) => bridge!.handleUpgrade(request, socket, head),
     });
     const port = await listen(state, server);

@@ -11,6 +11,7 @@ import type { ShellWindow, Bounds } from './window.ts';
 export { shell, clipboard, isWebAddress } from './system.ts';
 export { systemAppDataPath } from './app.ts';
 export { SafeStorage, type KeyStore } from './safe-storage.ts';
+export { openHiddenPage, type HiddenPage, type HiddenPageOptions } from './hidden-page.ts';
 import { SafeStorage } from './safe-storage.ts';
 export type { ShellWindow, Bounds, WindowOptions, SessionSetup };
 import { openLocalPage as openLocalPageIn, type LocalPageOptions } from './local-page.ts';

@@ -13,7 +13,7 @@ export interface RecordedRequest {
   json: () => unknown;
 }
 
-export type FakeHandler = (req: RecordedRequest, res: http.ServerResponse) => void | Promise<void>;
+export type FakeHandler = (req: RecordedRequest, res: http.ServerResponse) => unknown;
 
 export interface FakeServer {
   url: string;
@@ -79,4 +79,46 @@ export async function closedPort(): Promise<number> {
   const { port } = server.address() as AddressInfo;
   await new Promise((resolve) => server.close(resolve));
   return port;
+}
+
+export interface HttpsFakeServer extends FakeServer {
+  /** The certificate's authority, for a client told to trust it. */
+  ca: string;
+}
+
+/** The same fake server over TLS, with a self-signed certificate for 127.0.0.1 made here. */
+export async function startHttpsFakeServer(handler: FakeHandler): Promise<HttpsFakeServer> {
+  const { generate } = await import('selfsigned');
+  const pems = await generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    keySize: 2048,
+    algorithm: 'sha256',
+    extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
+  });
+  const https = await import('node:https');
+  const requests: RecordedRequest[] = [];
+  const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks).toString('utf8');
+      const recorded: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, json: () => JSON.parse(body) };
+      requests.push(recorded);
+      Promise.resolve()
+        .then(() => handler(recorded, res))
+        .catch((error: unknown) => res.destroy(error instanceof Error ? error : new Error(String(error))));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}`,
+    port,
+    requests,
+    ca: pems.cert,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
 }

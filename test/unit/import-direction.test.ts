@@ -22,7 +22,7 @@ const ROOMS: { dir: string; below: string[]; also?: string[] }[] = [
   { dir: 'server', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat'] },
   { dir: 'bridge', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server'] },
   { dir: 'ipc', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server', 'bridge'] },
-  { dir: 'app', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server', 'bridge', 'ipc'] },
+  { dir: 'app', below: ['shell', 'base', 'storage', 'transcription', 'bibliography', 'chat', 'server', 'bridge', 'ipc'], also: ['linkpreview/'] },
 ];
 
 /** Other modules reach the shell only through its index. */
@@ -47,6 +47,9 @@ function backendRules(): Rule[] {
     ],
   }));
 }
+
+/** The link previews are routes of the server, registered by the start-up. */
+const PREVIEW_RULES: Rule[] = [{ dir: 'linkpreview', may: ['linkpreview/', SHELL_DOOR, 'backend/base/'] }];
 
 const PAGE_RULES: Rule[] = [
   // The identity record is generated from the packaged identity file at build time.
@@ -104,7 +107,7 @@ test('imports go one way through the layers', () => {
       .filter((target) => !entry.may.some((prefix) => target.startsWith(prefix)))
       .map((target) => `${file} imports ${target}`),
   );
-  assert.deepEqual([...offences(backendRules()), ...entryOffences, ...offences(PAGE_RULES)], []);
+  assert.deepEqual([...offences(backendRules()), ...entryOffences, ...offences(PREVIEW_RULES), ...offences(PAGE_RULES)], []);
 });
 
 test('the layering check names an offender', () => {
