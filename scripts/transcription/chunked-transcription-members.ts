@@ -126,7 +126,7 @@ export class ChunkedTranscriptionMembers {
     if (isDegenerateWordList(words)) {
       if (this.isParakeetModel()) throw new Error(alignmentFailedMessage(index + 1));
       const window = retryWindow(ownedInterval(chunks, index), audio.length, rate);
-      const retry = await speechModel().transcribe(audio.slice(window.startSample, window.endSample), request);
+      const retry = await speechModel().transcribe(audio.subarray(window.startSample, window.endSample), request);
       words = alignedChunkWords(retry, window);
       if (isDegenerateWordList(words)) throw new Error(alignmentFailedMessage(index + 1));
     }
@@ -182,7 +182,8 @@ export class ChunkedTranscriptionMembers {
         });
         console.info(`Chunk ${number}/${chunks.length} started at ${londonTime()}`);
         try {
-          const reply = await speechModel().transcribe(audioData.slice(chunk.startSample, chunk.endSample), request);
+          // A view: the worker client copies exactly the chunk's samples once, for the bridge.
+          const reply = await speechModel().transcribe(audioData.subarray(chunk.startSample, chunk.endSample), request);
           if (wordMode) {
             const words = await this._chunkWords(audioData, sampleRate, chunks, index, reply, request);
             appendOwnedWords(runWords, words, ownedInterval(chunks, index));

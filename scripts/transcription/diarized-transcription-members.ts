@@ -95,7 +95,7 @@ export class DiarizedTranscriptionMembers {
       if (speakerCount !== null) options.num_speakers = speakerCount;
       let reply: Record<string, unknown>;
       try {
-        reply = await service.diarizeSpeakers(samples.slice(piece.startSample, piece.endSample), options);
+        reply = await service.diarizeSpeakers(samples.subarray(piece.startSample, piece.endSample), options);
       } catch (error) {
         console.warn(`Diarization chunk ${index + 1}/${chunks.length} failed:`, error);
         throw error;
@@ -173,7 +173,7 @@ export class DiarizedTranscriptionMembers {
       queueItem.chunks[index]!.completed = false;
       this.updateQueueItemProgress(queueItem);
       const duration = turn.end - turn.start;
-      const reply = await speechModel().transcribe(audioData.slice(start, end), {
+      const reply = await speechModel().transcribe(audioData.subarray(start, end), {
         language,
         task: 'transcribe',
         return_timestamps: true,

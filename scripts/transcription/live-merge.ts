@@ -83,28 +83,79 @@ function sortKey(segment: MergeSegment): number {
   return typeof segment.start === 'number' && Number.isFinite(segment.start) ? segment.start : 0;
 }
 
+/**
+ * Finds segments by start within 1 ms without scanning the whole list: every partial
+ * repeats the transcript so far, so a scan per incoming segment would make a long
+ * run cost the cube of its length. Starts that are not numbers are kept apart and
+ * compared one by one.
+ */
+class StartIndex {
+  private readonly buckets = new Map<number, number[]>();
+  private readonly others: number[] = [];
+
+  constructor(private readonly list: MergeSegment[]) {
+    list.forEach((segment, index) => this.add(segment, index));
+  }
+
+  private bucketOf(segment: MergeSegment): number | null {
+    const start = startOf(segment);
+    return typeof start === 'number' && Number.isFinite(start) ? Math.floor(start * 1000) : null;
+  }
+
+  add(segment: MergeSegment, index: number): void {
+    const bucket = this.bucketOf(segment);
+    if (bucket === null) this.others.push(index);
+    else {
+      const entries = this.buckets.get(bucket);
+      if (entries) entries.push(index);
+      else this.buckets.set(bucket, [index]);
+    }
+  }
+
+  remove(segment: MergeSegment, index: number): void {
+    const bucket = this.bucketOf(segment);
+    const entries = bucket === null ? this.others : this.buckets.get(bucket);
+    const at = entries?.indexOf(index) ?? -1;
+    if (entries && at >= 0) entries.splice(at, 1);
+  }
+
+  /** Indices of the segments whose start may lie within 1 ms of `segment`'s, in list order. */
+  candidates(segment: MergeSegment): number[] {
+    const bucket = this.bucketOf(segment);
+    if (bucket === null) return [...this.others];
+    const found = [...(this.buckets.get(bucket - 1) ?? []), ...(this.buckets.get(bucket) ?? []), ...(this.buckets.get(bucket + 1) ?? [])];
+    return found.sort((a, b) => a - b);
+  }
+}
+
 /** The stored segments with the incoming ones merged in, sorted by start (stable). */
 export function mergeSegmentsByAppending(existingSegments: unknown, incomingSegments: unknown): MergeSegment[] {
   const result: MergeSegment[] = Array.isArray(existingSegments)
     ? (existingSegments as MergeSegment[]).filter((s) => !!s && typeof s === 'object').map((s) => cloneSegment(s))
     : [];
+  const index = new StartIndex(result);
   for (const raw of Array.isArray(incomingSegments) ? (incomingSegments as MergeSegment[]) : []) {
     if (!raw || typeof raw !== 'object') continue;
     const incoming = normalised(raw);
-    if (result.some((segment) => segmentsAreEquivalent(segment, incoming))) continue;
-    const at = result.findIndex((segment) => segmentsShareStart(segment, incoming));
+    // Equivalent segments share their start, so the candidates by start are enough.
+    const near = index.candidates(incoming);
+    if (near.some((at) => segmentsAreEquivalent(result[at], incoming))) continue;
+    const at = near.find((candidate) => segmentsShareStart(result[candidate]!, incoming)) ?? -1;
     if (at < 0) {
       result.push(cloneSegment(incoming));
+      index.add(incoming, result.length - 1);
       continue;
     }
     const replaced: MergeSegment = { ...result[at], ...incoming };
     if (Array.isArray(incoming.tags)) replaced.tags = [...incoming.tags];
     else if (!('tags' in incoming)) delete replaced.tags;
+    index.remove(result[at]!, at);
     result[at] = replaced;
+    index.add(replaced, at);
   }
   return result
-    .map((segment, index) => ({ segment, index }))
-    .sort((a, b) => sortKey(a.segment) - sortKey(b.segment) || a.index - b.index)
+    .map((segment, order) => ({ segment, order }))
+    .sort((a, b) => sortKey(a.segment) - sortKey(b.segment) || a.order - b.order)
     .map((entry) => entry.segment);
 }
 

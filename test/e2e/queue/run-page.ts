@@ -158,3 +158,111 @@ export function workerProcess(mainPid: number): number | null {
   }
   return null;
 }
+
+/** A WAV of a steady tone, written block by block (a synthesiser would take longer than the run). */
+export function longToneWav(file: string, seconds: number, rate = 8000): string {
+  const block = Buffer.alloc(rate * 2);
+  for (let i = 0; i < rate; i++) block.writeInt16LE(Math.round(9000 * Math.sin((2 * Math.PI * 330 * i) / rate)), i * 2);
+  const header = Buffer.alloc(44);
+  const dataBytes = block.length * seconds;
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + dataBytes, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(rate, 24);
+  header.writeUInt32LE(rate * 2, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(dataBytes, 40);
+  const fd = fs.openSync(file, 'w');
+  try {
+    fs.writeSync(fd, header);
+    for (let s = 0; s < seconds; s++) fs.writeSync(fd, block);
+  } finally {
+    fs.closeSync(fd);
+  }
+  return file;
+}
+
+function descendants(root: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const name of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone
+    }
+  }
+  const out: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      out.push(child);
+      walk(child);
+    }
+  };
+  walk(root);
+  return out;
+}
+
+function rssBytes(pid: number): number {
+  try {
+    const match = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
+    return match ? Number(match[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Samples the resident memory of the app's page processes and of its inference worker until stopped. */
+export function watchMemory(mainPid: number, everyMs = 250): { stop(): { page: number; worker: number } } {
+  let page = 0;
+  let worker = 0;
+  const sample = () => {
+    for (const pid of descendants(mainPid)) {
+      let cmdline = '';
+      try {
+        cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      if (cmdline.includes('--type=renderer')) page = Math.max(page, rssBytes(pid));
+      else if (cmdline.includes('transcription-node-worker')) worker = Math.max(worker, rssBytes(pid));
+    }
+  };
+  const timer = setInterval(sample, everyMs);
+  return {
+    stop() {
+      clearInterval(timer);
+      sample();
+      return { page, worker };
+    },
+  };
+}
+
+/**
+ * Uploads a file through the upload form, handing the browser its path: the driver
+ * refuses large files for a browser reached over its debugging port, and the browser
+ * runs on this machine.
+ */
+export async function uploadByPath(page: Page, file: string, name: string): Promise<void> {
+  await page.click('#project-add-btn');
+  await page.click('#upload-audio-btn');
+  await page.waitForSelector('#audio-modal.active');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: '#audio-file-input' });
+    await cdp.send('DOM.setFileInputFiles', { nodeId, files: [file] });
+  } finally {
+    await cdp.detach();
+  }
+  await page.fill('#audio-name-input', name);
+  await page.click('#audio-upload-btn');
+  await page.waitForSelector('#audio-modal:not(.active)', { state: 'attached', timeout: 300_000 });
+}

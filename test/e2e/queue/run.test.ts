@@ -12,7 +12,7 @@ import { launchApp, tempDir } from '../../support/app-harness.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  chooseFixtureModel, holdChunk, installWhisperFixture, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess,
+  chooseFixtureModel, holdChunk, installWhisperFixture, longToneWav, uploadByPath, watchMemory, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess,
 } from './run-page.ts';
 
 const HELLO = 'Hello world.';
@@ -228,6 +228,48 @@ test('the open file runs with live partials in its editor, locked with progress 
     assert.equal(await editor.getAttribute('data-transcription-locked'), null);
     assert.equal(await page.isVisible('#transcription-progress'), false);
     assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO], [50.4, HELLO]]);
+  } finally {
+    await running.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(media, { recursive: true, force: true });
+  }
+});
+
+test('a 3-hour recording is decoded to 16 kHz by the main process and transcribed with page and worker under 1.5 GB', { timeout: 600_000 }, async () => {
+  const userData = tempDir('sonavel-run-');
+  const media = tempDir('sonavel-run-media-');
+  installWhisperFixture(userData);
+  const running = await launchApp({ userData });
+  try {
+    const page = running.page;
+    await waitForStartup(page);
+    const projectId = await openNewProject(page, 'Long');
+    const files = new FilesTab(page);
+    await uploadByPath(page, longToneWav(path.join(media, 'three-hours.wav'), 3 * 3600), 'three hours');
+    await files.waitForRows(['three hours']);
+    await queueFromFilesTab(page, 'three hours');
+    await page.waitForFunction(() => window.transcriptionManager?.queue?.length === 1);
+    const id = await mediaId(page, 'three hours');
+    const sampleRequests: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/audio-16k/')) sampleRequests.push(request.method());
+      if (request.url().includes(`/audio/${projectId}/`)) sampleRequests.push('stored file read');
+    });
+    const memory = watchMemory(running.process.pid!);
+    await new QueueView(page).open();
+    await startRun(page);
+    await waitForStatus(page, 'three hours', 'completed', 540_000);
+    const peak = memory.stop();
+    // The length is probed (HEAD), then the samples streamed (GET); the page never reads the file itself.
+    assert.deepEqual(sampleRequests, ['HEAD', 'GET']);
+    const doc = storedTranscript(running.userData, projectId, id)!;
+    // 10800 s in 30 s chunks stepping 25 s: 432 chunks, one segment each.
+    assert.equal(doc.segments.length, 432);
+    assert.deepEqual(texts(doc).slice(0, 2), [[0.4, HELLO], [25.4, HELLO]]);
+    const limit = 1.5 * 1024 ** 3;
+    assert.ok(peak.page > 0 && peak.page < limit, `page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB`);
+    assert.ok(peak.worker > 0 && peak.worker < limit, `worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
+    console.log(`3 h run: page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB, worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
   } finally {
     await running.close();
     fs.rmSync(userData, { recursive: true, force: true });

@@ -111,3 +111,16 @@ test('incoming segments take the tags of the displayed span they overlap most', 
   const out = mergeTagsFromSpans<{ start: number | null; end: number; text: string; tags?: unknown }>([{ start: 4, end: 9, text: 'x' }, { start: 20, end: 21, text: 'y' }, { start: null, end: 2, text: 'z' }], spans);
   assert.deepEqual(out.map((s) => s.tags), [['b'], undefined, undefined]);
 });
+
+test('a long run of partials, each the whole transcript with its last segment grown, ends as that transcript', () => {
+  let stored: ReturnType<typeof mergeSegmentsByAppending> = [];
+  const final: { start: number; end: number; text: string }[] = [];
+  for (let chunk = 0; chunk < 300; chunk++) {
+    // The chunk's segment first appears short, then grown, in the next partial.
+    final.push({ start: chunk * 25 + 0.0004 * (chunk % 3), end: chunk * 25 + 1, text: `part ${chunk}` });
+    stored = mergeSegmentsByAppending(stored, [...final.slice(0, -1), { ...final[final.length - 1]!, end: chunk * 25 + 0.5, text: 'pa' }]);
+    stored = mergeSegmentsByAppending(stored, final);
+  }
+  assert.equal(stored.length, 300);
+  assert.deepEqual(stored.map((s) => s.text), final.map((s) => s.text));
+});
