@@ -206,6 +206,32 @@ test('wheel, scrollbar, the follow switch and the viewport lock on the real pane
       v.setViewportStart(0);
       return v.viewportStart;
     }), 0);
+
+    // A right click on a box, or on its handle, opens the segment popup for the transcript
+    // segment of the same id at the pointer; the popup editor here is a stand-in that notes its calls.
+    await page.evaluate(() => {
+      const tm = (window as unknown as AnyWindow).transcriptionManager;
+      tm.waveformManager.setViewportStart(30);
+      const calls: unknown[] = [];
+      (window as unknown as AnyWindow).__popupCalls = calls;
+      tm.transcriptSegmentEditor = {
+        handleSegmentContextMenu: (event: { currentTarget: HTMLElement; target: HTMLElement; clientX: number; clientY: number }) =>
+          calls.push({ id: event.currentTarget.dataset.segmentId, same: event.target === event.currentTarget, isSegment: event.currentTarget.classList.contains('transcript-segment'), x: Math.round(event.clientX), y: Math.round(event.clientY) }),
+      };
+    });
+    await recordCallbacks(page);
+    const box = page.locator('#waveform-overlay .waveform-segment').first();
+    const boxId = await box.getAttribute('data-segment-id');
+    const middle = (await box.boundingBox())!;
+    await page.mouse.click(middle.x + middle.width / 2, middle.y + middle.height / 2, { button: 'right' });
+    const start = (await box.locator('.waveform-handle.start').boundingBox())!;
+    await page.mouse.click(start.x + 1, start.y + start.height / 2, { button: 'right' });
+    const calls = (await page.evaluate(() => (window as unknown as AnyWindow).__popupCalls)) as Array<{ x: number; y: number }>;
+    const pointers = [[middle.x + middle.width / 2, middle.y + middle.height / 2], [start.x + 1, start.y + start.height / 2]];
+    assert.deepEqual(calls.map(({ x: _x, y: _y, ...rest }) => rest), [{ id: boxId, same: true, isSegment: true }, { id: boxId, same: true, isSegment: true }]);
+    calls.forEach((call, i) => assert.ok(Math.abs(call.x - pointers[i]![0]!) <= 1 && Math.abs(call.y - pointers[i]![1]!) <= 1, `at the pointer: ${JSON.stringify(call)}`));
+    // The handle's press and release report its unchanged times; the box's right press moves nothing.
+    assert.deepEqual((await reports(page)).map((r) => [r.kind, r.args]), [['resize', [boxId, 40, 45]]]);
   } finally {
     await running.close();
     fs.rmSync(media, { recursive: true, force: true });

@@ -45,6 +45,17 @@ test('first opening writes the peak cache, the next reads it, a damaged one is r
     assert.match(state.label ?? '', /^· 1:(29|30)$/, 'the decoded or the media duration');
     assert.deepEqual(state.boxes.map((b) => b.title), ['0:01 → 0:04', '0:10 → 0:20']);
     assert.equal(state.status, '');
+    // The bars: the gradient runs blue at the left to pink at the right; the loudest bucket
+    // reaches 0.9 of the height, so the top row stays empty.
+    const pixels = await page.evaluate(() => {
+      const canvas = document.getElementById('waveform-canvas') as HTMLCanvasElement;
+      const context = canvas.getContext('2d')!;
+      const at = (x: number, y: number) => Array.from(context.getImageData(Math.floor(x), Math.floor(y), 1, 1).data);
+      return { left: at(3, canvas.height / 2), right: at(canvas.width - 4, canvas.height / 2), top: at(canvas.width / 2, 0) };
+    });
+    assert.ok(pixels.left[2]! > pixels.left[0]! && pixels.left[3]! > 0, `left ${pixels.left}`);
+    assert.ok(pixels.right[0]! > pixels.right[2]! && pixels.right[3]! > 0, `right ${pixels.right}`);
+    assert.equal(pixels.top[3], 0, 'nothing drawn at the very top');
 
     // Back to the project and open again: the peaks come from the cache alone.
     await page.click('#back-to-project');
