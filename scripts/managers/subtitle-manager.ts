@@ -147,6 +147,7 @@ export class SubtitleManager {
     document.head.append(this.style);
     document.addEventListener('fullscreenchange', () => this.updateStyle());
     this.wireVideoBar();
+    this.wireSettingsControls();
     document.addEventListener('keydown', (e) => this.handleNavigationKey(e));
     for (const host of [this.section, this.navigation]) host?.addEventListener('keydown', (e) => this.handleFormattingHistory(e));
     this.editor?.addEventListener('click', (e) => {
@@ -219,6 +220,10 @@ export class SubtitleManager {
     this.panelOpen = settings.subtitle_formatting_open === true;
     const mode = this.formattingMode();
     const shortcut = this.navigationShortcut();
+    const modeBox = byId<HTMLInputElement>('settings-subtitle-editor-mode');
+    if (modeBox) modeBox.checked = settings.subtitle_editor_mode === true;
+    const shortcutChoice = byId<HTMLSelectElement>('settings-subtitle-navigation-shortcut');
+    if (shortcutChoice) shortcutChoice.value = shortcut;
     const keys = SHORTCUTS[shortcut];
     for (const [id, title, arrow] of [['subtitle-previous', 'Previous subtitle', 'Left'], ['subtitle-next', 'Next subtitle', 'Right']] as const) {
       const button = byId(id);
@@ -392,6 +397,23 @@ export class SubtitleManager {
         this.savePreferences();
       });
     }
+  }
+
+  /** The two choices of the settings dialog that belong to the subtitle editor. */
+  private wireSettingsControls(): void {
+    const mode = byId<HTMLInputElement>('settings-subtitle-editor-mode');
+    const shortcut = byId<HTMLSelectElement>('settings-subtitle-navigation-shortcut');
+    mode?.addEventListener('change', () => {
+      prefs().subtitle_editor_mode = mode.checked;
+      this.syncControls();
+      this.refresh();
+      this.savePreferences();
+    });
+    shortcut?.addEventListener('change', () => {
+      prefs().subtitle_navigation_shortcut = shortcut.value;
+      this.syncControls();
+      this.savePreferences();
+    });
   }
 
   setPreview(enabled: boolean): void {

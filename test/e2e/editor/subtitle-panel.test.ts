@@ -172,11 +172,14 @@ test('apply to all keeps edited states; the navigation keys step, seek and pause
     return !v.seeking && !w.subtitleManager.previewSeeking && w.subtitleManager.track.mode === 'showing';
   });
 
-  await page().evaluate(() => {
-    const w = window as AnyWindow;
-    w.settingsManager.settings.subtitle_editor_mode = false;
-    w.subtitleManager.syncControls();
-  });
+  const setMode = (on: boolean) =>
+    page().evaluate((on) => {
+      // The settings dialog's "Subtitle editor mode" switch, as the user flips it.
+      const box = document.getElementById('settings-subtitle-editor-mode') as HTMLInputElement;
+      box.checked = on;
+      box.dispatchEvent(new Event('change', { bubbles: true }));
+    }, on);
+  await setMode(false);
   const off = await page().evaluate(() => {
     const video = document.getElementById('video') as HTMLVideoElement;
     const preview = [...video.textTracks].find((t) => t.label === 'Subtitle preview')!;
@@ -184,11 +187,8 @@ test('apply to all keeps edited states; the navigation keys step, seek and pause
     return { mode: preview.mode, controls: video.controls, bar: hidden('video-subtitle-controls'), panel: hidden('segment-subtitle-section'), exportStyle: hidden('subtitle-export-options') };
   });
   assert.deepEqual(off, { mode: 'disabled', controls: true, bar: true, panel: true, exportStyle: false });
-  await page().evaluate(() => {
-    const w = window as AnyWindow;
-    w.settingsManager.settings.subtitle_editor_mode = true;
-    w.subtitleManager.syncControls();
-  });
+  await setMode(true);
+  assert.equal(await page().locator('#video-subtitle-controls').isVisible(), true);
 });
 
 test('presets: saved, a clashing name refused in the dialog, renamed in another case, applied, deleted', async () => {
