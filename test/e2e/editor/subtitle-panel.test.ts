@@ -78,6 +78,28 @@ test('the preview track shows the cues with their layout; back-to-back cues end 
     [6, 7.999, '<c.subtitle-2>Three</c>', 84.6, 30, false],
   ]);
   assert.match(track.sheet, /#video::cue\(\.subtitle-2\) \{ color: #ffffff; .*font-size: [\d.]+px;/);
+
+  // An edit in the editor reaches the track after the short debounce.
+  await page().evaluate(() => {
+    const el = document.querySelectorAll('#transcription-editor .transcript-segment')[1]!;
+    el.textContent = 'Two edited words';
+  });
+  await page().waitForFunction(() => (window as AnyWindow).subtitleManager.previewCues[1]?.text === 'Two edited words');
+});
+
+test('with the native controls hidden, the bar plays, pauses and puts the video in full screen', async () => {
+  await page().click('#subtitle-video-controls');
+  assert.equal(await page().evaluate(() => (document.getElementById('video') as HTMLVideoElement).controls), false);
+  await page().click('#subtitle-video-play');
+  await page().waitForFunction(() => document.getElementById('subtitle-video-play')?.getAttribute('aria-label') === 'Pause video');
+  await page().click('#subtitle-video-play');
+  await page().waitForFunction(() => document.getElementById('subtitle-video-play')?.getAttribute('aria-label') === 'Play video');
+  await page().click('#subtitle-fullscreen-btn');
+  await page().waitForFunction(() => document.fullscreenElement?.id === 'video');
+  await page().evaluate(() => document.exitFullscreen());
+  await page().waitForFunction(() => document.fullscreenElement === null);
+  await page().click('#subtitle-video-controls');
+  assert.equal(await page().evaluate(() => (document.getElementById('video') as HTMLVideoElement).controls), true);
 });
 
 test('one undo step per gesture; refused values change nothing; offset in centiseconds; background switch; reset', async () => {

@@ -170,6 +170,23 @@ test('imports replace the transcript as one undo step; damaged, hostile and over
   assert.equal(await page.locator('#transcription-import-file-name').textContent(), 'other.json');
   await page.click('#cancel-transcription-import-modal');
 
+  // While the open item is being transcribed only the lock notice shows and nothing changes.
+  await page.evaluate(() => {
+    const tm = (window as AnyWindow).transcriptionManager;
+    tm.__lockedBefore = [tm.isTranscriptionEditingLocked, tm.notifyTranscriptionLocked];
+    tm.isTranscriptionEditingLocked = () => true;
+    tm.notifyTranscriptionLocked = () => (window as AnyWindow).uiManager.showInfo('Processing in progress. Editing is disabled until it completes.');
+  });
+  await importFile(srt);
+  await waitForToast('Processing in progress. Editing is disabled until it completes.');
+  assert.equal(await page.locator('#transcription-import-modal.active').count(), 1);
+  assert.deepEqual(await editor.texts(), current);
+  await page.click('#cancel-transcription-import-modal');
+  await page.evaluate(() => {
+    const tm = (window as AnyWindow).transcriptionManager;
+    [tm.isTranscriptionEditingLocked, tm.notifyTranscriptionLocked] = tm.__lockedBefore;
+  });
+
   // Made in the page (the driver sends no file this large); reading it would fail loudly.
   await page.click('#open-transcription-import-modal');
   await page.evaluate(() => {
