@@ -2,11 +2,15 @@
 // locked and prepared: the one place that wires the handler modules to their
 // services, so a test can hold the whole registry against the bridge contract.
 
-import { clipboard, safeStorage, shell, windows } from '../shell/index.ts';
+import { clipboard, createWindow, getAllWindows, safeStorage, shell, windows } from '../shell/index.ts';
 import type { AppState } from '../base/app-state.ts';
 import { DisposerScope, type BridgeRegistry, type Disposer } from '../bridge/registry.ts';
 import { registerAppHandlers } from '../ipc/ipc-app.ts';
 import { registerBibliographyHandlers } from '../ipc/ipc-bibliography.ts';
+import { registerDetachedWindowHandlers } from '../ipc/ipc-detached-windows.ts';
+import { registerNoteWindowHandlers } from '../ipc/ipc-notes.ts';
+import type { SecondaryWindowDeps } from '../ipc/secondary-windows.ts';
+import { getCascadedWindowBounds, installCloseExchange, NOTE_SAVE_BEFORE_CLOSE } from './window-manager.ts';
 import { registerChatHandlers } from '../ipc/ipc-chat.ts';
 import { ChatCredentialStore } from '../chat/chat-credential-store.ts';
 import { shellEncryption } from '../chat/chat-encryption.ts';
@@ -44,6 +48,15 @@ export function registerHandlerGroups(registry: BridgeRegistry, deps: HandlerGro
   scope.add(registerModelHandlers(registry, state));
   scope.add(registerBibliographyHandlers(registry));
   scope.add(registerTranscriptionHandlers(registry, { state }));
+  const secondary: SecondaryWindowDeps = {
+    state,
+    createWindow,
+    cascade: (size) => getCascadedWindowBounds(state, size),
+    allWindows: getAllWindows,
+    guardClose: (win, kind) => installCloseExchange(state, win, kind === 'note' ? NOTE_SAVE_BEFORE_CLOSE : undefined),
+  };
+  scope.add(registerDetachedWindowHandlers(registry, secondary));
+  scope.add(registerNoteWindowHandlers(registry, secondary));
   scope.add(
     registerChatHandlers(registry, {
       credentials: new ChatCredentialStore(() => state.userDataRootPath, shellEncryption(safeStorage)),

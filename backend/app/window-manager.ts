@@ -46,12 +46,27 @@ const SAVE_BEFORE_CLOSE = `(async () => {
   }
 })()`;
 
-function pageSaveBeforeClose(win: ShellWindow): Promise<{ ok: boolean; error?: string }> {
-  return win.executeJavaScript(SAVE_BEFORE_CLOSE);
-}
+/**
+ * The note window's side of closing: its page saves the note and, when that failed,
+ * asks whether to close anyway; it answers whether the window may go.
+ */
+export const NOTE_SAVE_BEFORE_CLOSE = `(async () => {
+  try {
+    const page = window.noteWindowPage;
+    if (!page || typeof page.saveBeforeClose !== 'function') return { ok: true };
+    return (await page.saveBeforeClose()) === false ? { ok: false, error: 'The note was not saved.' } : { ok: true };
+  } catch (error) {
+    return { ok: false, error: error && typeof error.message === 'string' ? error.message : String(error) };
+  }
+})()`;
 
-/** Wires the close exchange of 1 main window: refuse, save in the page, close again. */
-export function installCloseExchange(state: AppState, win: ShellWindow): void {
+/**
+ * Wires the close exchange of a window that shows the main page (the main window or a
+ * detached editor window) or, with the note script, a note window: refuse, save in
+ * the page, close again.
+ */
+export function installCloseExchange(state: AppState, win: ShellWindow, script: string = SAVE_BEFORE_CLOSE): void {
+  const pageSaveBeforeClose = (w: ShellWindow) => w.executeJavaScript<{ ok: boolean; error?: string }>(script);
   let savingWorkspace = false;
   let workspaceSavedForClose = false;
   win.on('close', (event: { preventDefault(): void }) => {

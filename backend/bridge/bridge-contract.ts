@@ -102,10 +102,29 @@ export interface DetachedWindowInfo {
   open?: boolean;
 }
 
-interface ItemKey {
+export interface ItemKey {
   kind: string;
   projectId: string;
   itemId: string;
+}
+
+/** What opens a detached editor window: the item, the window's title and its theme. */
+export interface DetachedOpenRequest {
+  kind: string;
+  projectId: string;
+  itemId: string;
+  title?: string;
+  light?: boolean;
+}
+
+/** A note of a project; note windows are keyed by both ids. */
+export interface NoteKey {
+  projectId: string;
+  noteId: string;
+}
+
+export interface NoteWindowRequest extends NoteKey {
+  title?: string;
 }
 
 /** File content a page may send to the model store. */
@@ -224,18 +243,18 @@ export const APP_BRIDGES = {
   },
   updaterBridge: { onStatus: lasting<unknown>() },
   noteWindowBridge: {
-    requestOpen: request<[{ projectId: string; noteId: string; title?: string }], LooseAnswer>(),
-    notifySaved: request<[{ projectId: string; noteId: string }], LooseAnswer>(),
-    exportNote: request<[{ projectId: string; noteId: string; format: string }], LooseAnswer>(),
+    requestOpen: request<[NoteWindowRequest], Result<{ alreadyOpen: boolean }>, 'invalid-argument' | 'unavailable' | 'failed'>(),
+    notifySaved: request<[NoteKey], Result, 'invalid-argument'>(),
+    exportNote: request<[NoteKey & { format?: string }], Result, 'invalid-argument' | 'unavailable' | 'failed'>(),
     /** The page passes the link; the bridge sends `{ href }`. */
-    openCitation: request<[string], LooseAnswer>(),
-    onWindowClosed: lasting<{ noteId: string }>(),
-    onNotesUpdated: lasting<{ projectId: string; noteId: string }>(),
-    onExportNoteRequested: lasting<{ projectId: string; noteId: string; format: string }>(),
+    openCitation: request<[string], Result, 'invalid-argument' | 'unavailable' | 'failed'>(),
+    onWindowClosed: lasting<NoteKey>(),
+    onNotesUpdated: lasting<NoteKey>(),
+    onExportNoteRequested: lasting<NoteKey & { format: string }>(),
     onOpenCitation: lasting<{ href: string }>(),
   },
   detachedWindowBridge: {
-    open: request<[Record<string, unknown>], LooseAnswer>(),
+    open: request<[DetachedOpenRequest], Result<{ alreadyOpen: boolean; key: string }>, 'invalid-argument' | 'unavailable' | 'failed'>(),
     focusIfOpen: request<[ItemKey], { open: boolean; key?: string }>(),
     list: request<[], DetachedWindowInfo[]>(),
     notifyUpdated: request<[ItemKey], boolean>(),

@@ -13,14 +13,6 @@ const NOT_YET: readonly RequestChannel[] = [
   'fileBridge.migrateStorage',
   'fileBridge.exportStorageBackup',
   'fileBridge.cancelStorageBackup',
-  'noteWindowBridge.requestOpen',
-  'noteWindowBridge.notifySaved',
-  'noteWindowBridge.exportNote',
-  'noteWindowBridge.openCitation',
-  'detachedWindowBridge.open',
-  'detachedWindowBridge.focusIfOpen',
-  'detachedWindowBridge.list',
-  'detachedWindowBridge.notifyUpdated',
   'chatBridge.ask',
   'chatBridge.inspectPdf',
 ];
@@ -40,12 +32,6 @@ export const EVENTS_NOT_YET_SENT: readonly EventChannel[] = [
   'fileBridge.onExportProgress',
   'fileBridge.onImportProgress',
   'updaterBridge.onStatus',
-  'noteWindowBridge.onWindowClosed',
-  'noteWindowBridge.onNotesUpdated',
-  'noteWindowBridge.onExportNoteRequested',
-  'noteWindowBridge.onOpenCitation',
-  'detachedWindowBridge.onWindowState',
-  'detachedWindowBridge.onItemUpdated',
   'tagBridge.onSearchChanged',
 ];
 
