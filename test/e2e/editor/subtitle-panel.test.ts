@@ -87,6 +87,23 @@ test('the preview track shows the cues with their layout; back-to-back cues end 
   await page().waitForFunction(() => (window as AnyWindow).subtitleManager.previewCues[1]?.text === 'Two edited words');
 });
 
+test('with a video shown the VTT export carries the styles unless the option is cleared, and the JSON the file style', async () => {
+  const texts = await page().evaluate(() => {
+    const exports = (window as AnyWindow).transcriptExports;
+    const box = document.getElementById('subtitle-export-style') as HTMLInputElement;
+    const styled = exports.buildExportText('vtt').text;
+    box.checked = false;
+    const plain = exports.buildExportText('vtt').text;
+    box.checked = true;
+    return { styled, plain, json: JSON.parse(exports.buildExportText('json').text), shown: !document.getElementById('subtitle-export-options')!.classList.contains('hidden') };
+  });
+  assert.equal(texts.shown, true);
+  assert.match(texts.styled, /^WEBVTT\n\nSTYLE\n::cue \{ background-color: transparent; \}\n::cue\(\.subtitle-0\) \{ color: #ffffff;/);
+  assert.match(texts.styled, /00:00:06\.000 --> 00:00:08\.000 line:84\.6% position:30% size:60% align:center\n<c\.subtitle-2>Three<\/c>/);
+  assert.doesNotMatch(texts.plain, /STYLE|line:/);
+  assert.deepEqual(Object.keys(texts.json), ['projectId', 'audioFileId', 'title', 'exportedAt', 'subtitleSettings', 'segments']);
+});
+
 test('with the native controls hidden, the bar plays, pauses and puts the video in full screen', async () => {
   await page().click('#subtitle-video-controls');
   assert.equal(await page().evaluate(() => (document.getElementById('video') as HTMLVideoElement).controls), false);
