@@ -170,6 +170,24 @@ test('imports replace the transcript as one undo step; damaged, hostile and over
   assert.equal(await page.locator('#transcription-import-file-name').textContent(), 'other.json');
   await page.click('#cancel-transcription-import-modal');
 
+  // Dropped files: another type is refused and the earlier choice stays; an accepted one is chosen.
+  await page.click('#open-transcription-import-modal');
+  const drop = (name: string) =>
+    page.evaluate((name) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['00:00:01.000 --> 00:00:02.000\nDropped'], name));
+      const zone = document.getElementById('transcription-import-drop-zone')!;
+      zone.dispatchEvent(new DragEvent('dragover', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      const hover = zone.classList.contains('drop-zone-active');
+      zone.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer }));
+      return { hover, after: zone.classList.contains('drop-zone-active'), name: document.getElementById('transcription-import-file-name')!.textContent };
+    }, name);
+  assert.deepEqual(await drop('dropped.vtt'), { hover: true, after: false, name: 'dropped.vtt' });
+  assert.deepEqual(await drop('picture.png'), { hover: true, after: false, name: 'dropped.vtt' });
+  await waitForToast('Unsupported transcript file type.');
+  await page.click('#cancel-transcription-import-modal');
+  assert.equal(await page.locator('#transcription-import-file-name').textContent(), '', 'closing forgets the choice');
+
   // While the open item is being transcribed only the lock notice shows and nothing changes.
   await page.evaluate(() => {
     const tm = (window as AnyWindow).transcriptionManager;
