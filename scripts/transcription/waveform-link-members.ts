@@ -278,14 +278,21 @@ export class WaveformLinkMembers {
     this.segmentElementById = map;
     const elements = this.getAllSegments();
     const starts = elements.map((element) => readTime(element, 'data-time'));
+    // The first finite start after each element, found in one pass from the end.
+    const nextStarts = new Array<number>(starts.length);
+    let following = Number.NaN;
+    for (let i = starts.length - 1; i >= 0; i--) {
+      nextStarts[i] = following;
+      if (Number.isFinite(starts[i])) following = starts[i]!;
+    }
     const list: WaveformSegment[] = [];
     elements.forEach((element, index) => {
       const start = starts[index]!;
       if (!Number.isFinite(start)) return;
       let end = readTime(element, 'data-end-time');
       if (!(Number.isFinite(end) && end > start)) {
-        const next = starts.slice(index + 1).find((s) => Number.isFinite(s));
-        end = next !== undefined && next > start ? next : start + DEFAULT_IMPORTED_SEGMENT_DURATION;
+        const next = nextStarts[index]!;
+        end = Number.isFinite(next) && next > start ? next : start + DEFAULT_IMPORTED_SEGMENT_DURATION;
       }
       const id = this.ensureSegmentElementId(element);
       map.set(id, element);
