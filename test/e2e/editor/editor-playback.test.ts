@@ -145,6 +145,42 @@ test('seek tolerance, focusSegmentAtTime, Jump to current, the waveform switch a
     assert.equal(await page.evaluate(() => document.body.classList.contains('waveform-visible')), false);
     await page.locator('#toolbar-waveform-toggle').check();
     await page.waitForSelector('#waveform-visualizer:not(.hidden)');
+
+    // The link's own rules: zoom limits, drag results brought to three decimals with the
+    // 0.01 s minimum, an unchanged drag result that takes no undo step, and box ends
+    // taken from the next timed element.
+    const link = await page.evaluate(() => {
+      const tm = (window as unknown as AnyWindow).transcriptionManager;
+      const label = () => document.getElementById('waveform-zoom-control-value')!.textContent;
+      tm.setWaveformZoom(5);
+      const high = [label(), tm.waveformManager.viewportDuration];
+      tm.setWaveformZoom(0);
+      const zero = [label(), tm.waveformManager.viewportDuration];
+      const segments = [...document.querySelectorAll<HTMLElement>('#transcription-editor .transcript-segment')];
+      const [a, b] = [segments[3]!, segments[4]!];
+      tm.collectSegmentsForWaveform();
+      tm.handleWaveformSegmentResize(a.dataset.segmentId, 12.3456, 12.35);
+      const rounded = [a.getAttribute('data-time'), a.getAttribute('data-end-time')];
+      const undo = tm.ensureUndoManager();
+      const depth = undo.undoStack.length;
+      tm.handleWaveformSegmentResize(b.dataset.segmentId, 8, 10);
+      const unchanged = { depth: undo.undoStack.length - depth, modified: tm.hasUnsavedChanges };
+      // 0: no end, 1: no usable start, 2: starts 4 s later; the last element has no end either.
+      segments[0]!.removeAttribute('data-end-time');
+      segments[1]!.setAttribute('data-time', 'soon');
+      segments[2]!.setAttribute('data-time', '4');
+      segments[59]!.removeAttribute('data-end-time');
+      const list = tm.collectSegmentsForWaveform();
+      return {
+        high, zero, rounded, unchanged,
+        first: list[0].end - list[0].start,
+        last: list[list.length - 1].end - list[list.length - 1].start,
+        skipped: !list.some((s: { id: string }) => s.id === segments[1]!.dataset.segmentId) && !tm.segmentElementById.has(segments[1]!.dataset.segmentId),
+      };
+    });
+    assert.deepEqual(link, {
+      high: ['3.0x', 20], zero: ['1.0x', 60], rounded: ['12.346', '12.356'], unchanged: { depth: 0, modified: true }, first: 4, last: 5, skipped: true,
+    });
   } finally {
     await running.close();
     fs.rmSync(media, { recursive: true, force: true });
