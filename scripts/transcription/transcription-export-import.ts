@@ -102,7 +102,9 @@ export function isTextViewLayout(): boolean {
 }
 
 export function collectExportGroups(options: { mergeConsecutiveSpeakers?: boolean } = {}): ExportGroup[] {
-  const items = segmentElements().map((segment) => ({ speaker: (segment.getAttribute('data-speaker') ?? '').trim(), text: segment.textContent ?? '' }));
+  // The segment's plain text as the subtitles read it: tag footers and other non-text
+  // parts left out, a line break kept as a break so its words stay apart.
+  const items = segmentElements().map((segment) => ({ speaker: (segment.getAttribute('data-speaker') ?? '').trim(), text: SubtitleFormat.segmentText(segment) }));
   return exportGroups(items, options.mergeConsecutiveSpeakers === true);
 }
 

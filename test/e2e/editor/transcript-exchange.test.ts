@@ -77,7 +77,7 @@ test('every format is saved where the user chose, with the unsaved edit, and the
   // An edit not yet saved is exported.
   await page.evaluate(() => {
     const el = document.querySelectorAll('#transcription-editor .transcript-segment')[2]!;
-    el.textContent = 'You are a very bold one';
+    el.innerHTML = 'You are a very<br>bold one';
   });
 
   const txt = await exportAs('txt');
@@ -88,7 +88,7 @@ test('every format is saved where the user chose, with the unsaved edit, and the
   const json = JSON.parse(await exportAs('json'));
   assert.deepEqual(Object.keys(json), ['projectId', 'audioFileId', 'title', 'exportedAt', 'segments']);
   assert.equal(json.audioFileId, item.itemId);
-  assert.equal(json.segments[2].text, 'You are a very bold one');
+  assert.equal(json.segments[2].text, 'You are a very\nbold one', 'a line break stays a break');
   assert.deepEqual(json.segments[0].tags, ['t1']);
   assert.equal(json.segments[1].subtitleStyle.position, 30);
   assert.equal(json.segments[1].subtitleStyleEdited, false);
