@@ -127,6 +127,12 @@ test('seek tolerance, focusSegmentAtTime, Jump to current, the waveform switch a
       return segment.top >= band.top - 1 && segment.bottom <= band.bottom + 1;
     });
     assert.equal(inView, true);
+    // The waveform's window followed the playhead there (smoothly, so wait for it to arrive).
+    await page.waitForFunction(() => {
+      const view = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
+      const win = view.getViewWindow();
+      return view.playheadTime > 110 && win.start > 60 && view.playheadTime < win.end && !view.viewportAnimation;
+    });
     await page.evaluate(() => (document.getElementById('audio') as HTMLAudioElement).pause());
     await page.waitForSelector('#jump-to-current-btn.hidden', { state: 'attached' });
 
