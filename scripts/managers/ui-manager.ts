@@ -15,6 +15,7 @@ import { paintSwitch } from '../ui/switch-control.ts';
 import { formMembers, type FormMembers } from '../ui/ui-forms.ts';
 import { controlMembers, type ControlMembers } from '../ui/ui-controls.ts';
 import { tabMembers, type TabMembers } from '../ui/ui-project-tabs.ts';
+import { projectSearchMembers, type ProjectSearchMembers } from '../ui/ui-project-search.ts';
 import { installActionTooltips } from '../ui/action-tooltips.ts';
 
 const VIEW_IDS = ['project-list-view', 'project-detail-view', 'transcription-view', 'transcription-queue-view'] as const;
@@ -37,15 +38,10 @@ const REQUIRED_CONTROLS = [
   'cancel-model-modal',
 ] as const;
 
-/** Members of the project search code, and the menu closer set by initProjectAddMenu; each is skipped while absent. */
-export interface UIManager extends FormMembers, ControlMembers, TabMembers {
+/** The tag filter of the project search (no page loads one) and the menu closer set by initProjectAddMenu; each is skipped while absent. */
+export interface UIManager extends FormMembers, ControlMembers, TabMembers, ProjectSearchMembers {
   closeProjectAddMenu?(): void;
-  setProjectSearchEditing?(editing: boolean): void;
-  openProjectSearchEditor?(ticket?: number): Promise<void> | void;
-  resetProjectSearch?(): Promise<void> | void;
   renderProjectSearchTags?(options?: { preserveSelection?: boolean; quiet?: boolean }): Promise<void> | void;
-  updateProjectSearchUIState?(): Promise<void> | void;
-  performProjectSearch?(options?: { silent?: boolean; showResults?: boolean }): Promise<void>;
 }
 
 function requireElement(id: string): HTMLElement {
@@ -412,6 +408,6 @@ export class UIManager {
 }
 
 // The forms, control wiring, add menus and project tabs live in their own modules.
-Object.assign(UIManager.prototype, formMembers, controlMembers, tabMembers);
+Object.assign(UIManager.prototype, formMembers, controlMembers, tabMembers, projectSearchMembers);
 
 window.uiManager = new UIManager();

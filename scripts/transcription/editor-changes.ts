@@ -186,6 +186,7 @@ export const changeMembers = {
     this.ensureEditableSegment();
     editor.normalize();
     for (const segment of this.getAllSegments()) this.refreshSegmentCaches(segment);
+    this.reapplySearchAfterRestore();
     this.transcriptSegmentEditor?.refreshSegmentBindings?.();
     this.refreshSpeakerLabelGrouping?.();
     this.markAsModified();

@@ -41,6 +41,18 @@ export function cleanNodeHtml(node: Node): string {
   return copy.outerHTML;
 }
 
+/**
+ * Takes the marks of a transcript search off restored editor content: search-hidden
+ * from every child and the highlight spans around segment text. A snapshot keeps
+ * them as they stood when it was taken; the search applied now is another matter.
+ */
+export function dropSearchMarks(editor: Element): void {
+  for (const child of editor.children) child.classList.remove('search-hidden');
+  const marks = editor.querySelectorAll('.search-highlight');
+  for (const mark of marks) mark.replaceWith(...mark.childNodes);
+  if (marks.length) editor.normalize();
+}
+
 /** An element's inner HTML with the flash classes removed from its descendants. */
 export function cleanInnerHtml(el: Element): string {
   if (!el.querySelector(FLASH_SELECTOR)) return el.innerHTML;

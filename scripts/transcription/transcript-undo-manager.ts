@@ -6,7 +6,7 @@
 // the static helpers shared with the subtitle panel (cleaned HTML, per-segment states,
 // changed indices, the timed flash). Snapshots live in memory only.
 
-import { EditorSerializer, affectedIndices, cleanInnerHtml, segmentStates, FLASH_CLASSES } from './editor-history-core.ts';
+import { EditorSerializer, affectedIndices, cleanInnerHtml, dropSearchMarks, segmentStates, FLASH_CLASSES } from './editor-history-core.ts';
 
 export interface SelectionBookmark {
   index: number;
@@ -333,6 +333,7 @@ export class TranscriptUndoManager {
     this.isApplying = true;
     try {
       editor.innerHTML = snapshot.html;
+      dropSearchMarks(editor);
       this.restoreContext?.(snapshot.context);
       const popup = activeManager()?.transcriptSegmentEditor;
       if (popup && typeof popup.refreshSegmentBindings === 'function') {

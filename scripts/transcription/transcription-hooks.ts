@@ -1,5 +1,5 @@
 // The members of TranscriptionManager that other method families provide (the queue
-// and its editing lock, live progress, the waveform link, speakers, search)
+// and its editing lock, live progress, the waveform link, speakers)
 // and that the editor core calls only when present. A family that adds one of these
 // to the class removes its line here and extends TranscriptionManager with its own
 // members instead.
@@ -40,15 +40,6 @@ export interface TranscriptionFamilyHooks {
   refreshSpeakerLabelGrouping?(): void;
   setSpeakerTextView?(on: boolean, options?: unknown): void;
   bindSpeakerControls?(): void;
-
-  // Transcript search.
-  currentSearchTerm?: string;
-  filteredSegments?: unknown[];
-  buildSearchIndex?(): void;
-  performSearch?(): void;
-  updateSearchResultsInfo?(shown: number, total: number, reset?: boolean): void;
-  initializeSearch?(): void;
-  resetSearch?(): void;
 
   transcriptSegmentEditor?: TranscriptSegmentEditorLike | null;
 }

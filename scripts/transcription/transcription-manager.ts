@@ -15,12 +15,13 @@ import { changeMembers, type ChangeMembers } from './editor-changes.ts';
 import { caretMembers, type CaretMembers } from './editor-caret.ts';
 import { listenerMembers, type ListenerMembers } from './editor-listeners.ts';
 import { playbackMembers, type PlaybackMembers } from './editor-playback.ts';
+import { initSearchState, searchMembers, type SearchMembers, type SearchState } from './transcript-search-members.ts';
 import type { TranscriptionFamilyHooks } from './transcription-hooks.ts';
 import type { SegmentElement } from './editor-types.ts';
 import type { TranscriptUndoManager } from './transcript-undo-manager.ts';
 
 export interface TranscriptionManager
-  extends SegmentMembers, StorageMembers, ChangeMembers, CaretMembers, ListenerMembers, PlaybackMembers, TranscriptionFamilyHooks {}
+  extends SegmentMembers, StorageMembers, ChangeMembers, CaretMembers, ListenerMembers, PlaybackMembers, SearchMembers, SearchState, TranscriptionFamilyHooks {}
 
 /** Sets up one family's fields on a new instance. */
 export type StateInitializer = (manager: TranscriptionManager) => void;
@@ -77,7 +78,8 @@ export class TranscriptionManager {
   }
 }
 
-Object.assign(TranscriptionManager.prototype, segmentMembers, storageMembers, changeMembers, caretMembers, listenerMembers, playbackMembers);
+Object.assign(TranscriptionManager.prototype, segmentMembers, storageMembers, changeMembers, caretMembers, listenerMembers, playbackMembers, searchMembers);
+TranscriptionManager.stateInitializers.push(initSearchState);
 
 declare global {
   interface Window {

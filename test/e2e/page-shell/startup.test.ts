@@ -62,6 +62,8 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/main/section-loader.js',
       '/scripts/core/constants.js',
       '/scripts/core/utils.js',
+      '/scripts/bm25-engine.js',
+      '/scripts/managers/search-manager.js',
       '/scripts/ui/content-fonts.js',
       '/scripts/managers/settings-manager.js',
       '/scripts/managers/file-system-manager.js',
