@@ -52,6 +52,16 @@ function chip(kind: 'text' | 'speaker', value: string): HTMLSpanElement {
   return el;
 }
 
+/** A random UUID; outside a secure context randomUUID is absent, and getRandomValues makes one. */
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  const b = crypto.getRandomValues(new Uint8Array(16));
+  b[6] = (b[6]! & 0x0f) | 0x40;
+  b[8] = (b[8]! & 0x3f) | 0x80;
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function bracketed(inner: Node): HTMLSpanElement {
   const group = span('search-summary-group');
   group.append(span('search-summary-bracket', '('), inner, span('search-summary-bracket', ')'));
@@ -173,7 +183,7 @@ export const searchManager = {
       row.className = 'search-speaker-option';
       const box = document.createElement('input');
       box.type = 'checkbox';
-      box.id = `search-speaker-${crypto.randomUUID()}`;
+      box.id = `search-speaker-${randomId()}`;
       box.dataset.speakerName = name;
       box.checked = selection.some((entry) => entry.toLowerCase() === name.toLowerCase());
       const label = document.createElement('label');
