@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { writeWhisperFixture } from '../../../tools/test-models/whisper-fixture.ts';
+import { writePyannoteFixture } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot } from '../media/media-page.ts';
 
 export const FIXTURE_MODEL = 'onnx-community/whisper-base';
@@ -265,4 +266,37 @@ export async function uploadByPath(page: Page, file: string, name: string): Prom
   await page.fill('#audio-name-input', name);
   await page.click('#audio-upload-btn');
   await page.waitForSelector('#audio-modal:not(.active)', { state: 'attached', timeout: 300_000 });
+}
+
+/** The fixture speaker models in the model cache where the worker looks for them. */
+export function installSpeakerFixture(userData: string): void {
+  const scratch = fs.mkdtempSync(path.join(userData, 'speaker-fixture-'));
+  const made = writePyannoteFixture(scratch);
+  const cache = path.join(userData, 'Models', 'onnx-community');
+  const segmentation = path.join(cache, 'pyannote-segmentation-3.0');
+  fs.cpSync(made.segmentation, segmentation, { recursive: true });
+  fs.mkdirSync(path.join(cache, 'wespeaker-voxceleb-resnet34-LM', 'onnx'), { recursive: true });
+  fs.copyFileSync(path.join(made.embedding, 'model.onnx'), path.join(cache, 'wespeaker-voxceleb-resnet34-LM', 'onnx', 'model.onnx'));
+  fs.rmSync(scratch, { recursive: true, force: true });
+}
+
+/** Float samples at 16 kHz as a 16-bit WAV file. */
+export function writeWav16k(file: string, samples: Float32Array): string {
+  const data = Buffer.alloc(samples.length * 2);
+  for (let i = 0; i < samples.length; i++) data.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(samples[i]! * 32767))), i * 2);
+  const header = Buffer.alloc(44);
+  header.write('RIFF', 0);
+  header.writeUInt32LE(36 + data.length, 4);
+  header.write('WAVEfmt ', 8);
+  header.writeUInt32LE(16, 16);
+  header.writeUInt16LE(1, 20);
+  header.writeUInt16LE(1, 22);
+  header.writeUInt32LE(16000, 24);
+  header.writeUInt32LE(32000, 28);
+  header.writeUInt16LE(2, 32);
+  header.writeUInt16LE(16, 34);
+  header.write('data', 36);
+  header.writeUInt32LE(data.length, 40);
+  fs.writeFileSync(file, Buffer.concat([header, data]));
+  return file;
 }

@@ -9,10 +9,11 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchApp, tempDir } from '../../support/app-harness.ts';
+import { twoVoiceAudio } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  chooseFixtureModel, holdChunk, installWhisperFixture, longToneWav, uploadByPath, watchMemory, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess,
+  chooseFixtureModel, holdChunk, installSpeakerFixture, installWhisperFixture, longToneWav, writeWav16k, uploadByPath, watchMemory, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess,
 } from './run-page.ts';
 
 const HELLO = 'Hello world.';
@@ -270,6 +271,62 @@ test('a 3-hour recording is decoded to 16 kHz by the main process and transcribe
     assert.ok(peak.page > 0 && peak.page < limit, `page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB`);
     assert.ok(peak.worker > 0 && peak.worker < limit, `worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
     console.log(`3 h run: page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB, worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
+  } finally {
+    await running.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(media, { recursive: true, force: true });
+  }
+});
+
+test('an item saved with speakers is diarized, its turns saved, and each segment labelled with its speaker', async () => {
+  const userData = tempDir('sonavel-run-');
+  const media = tempDir('sonavel-run-media-');
+  installWhisperFixture(userData);
+  installSpeakerFixture(userData);
+  const audio = twoVoiceAudio(61, [
+    { voice: 'A', start: 0, end: 20 },
+    { voice: 'B', start: 20, end: 40 },
+    { voice: 'A', start: 40, end: 61 },
+  ]);
+  let projectId = '';
+  let id = '';
+  let running = await launchApp({ userData });
+  try {
+    const page = running.page;
+    await waitForStartup(page);
+    projectId = await openNewProject(page, 'Speakers');
+    const files = new FilesTab(page);
+    await queueFile(page, files, writeWav16k(path.join(media, 'two.wav'), audio), 'two voices');
+    id = await mediaId(page, 'two voices');
+  } finally {
+    await running.close();
+  }
+  // The saved queue marks the item for speakers, as a queue saved with that choice does.
+  const savedQueuePath = path.join(dataRoot(userData), 'transcription-queue.json');
+  const saved = JSON.parse(fs.readFileSync(savedQueuePath, 'utf8'));
+  saved.items[0].withSpeakers = true;
+  saved.revision += 1;
+  fs.writeFileSync(savedQueuePath, JSON.stringify(saved));
+  fs.rmSync(`${savedQueuePath}.bak`, { force: true });
+
+  running = await launchApp({ userData });
+  try {
+    const page = running.page;
+    await waitForStartup(page);
+    await new QueueView(page).open();
+    await page.waitForFunction(() => window.transcriptionManager?.queue?.[0]?.withSpeakers === true);
+    await startRun(page);
+    await waitForStatus(page, 'two voices', 'completed');
+    const record = JSON.parse(fs.readFileSync(path.join(dataRoot(userData), projectId, id, 'diarization.json'), 'utf8'));
+    assert.deepEqual([record.settings.chunkDuration, record.settings.strideDuration], [60, 5]);
+    const turns = record.segments as { id: number; start: number; end: number }[];
+    assert.ok(turns.length >= 3, JSON.stringify(turns));
+    const doc = storedTranscript(userData, projectId, id)!;
+    assert.deepEqual(texts(doc).map(([, text]) => text), [HELLO, HELLO, HELLO]);
+    const speakers = doc.segments.map((s) => s.speaker);
+    assert.ok(speakers.every((s) => typeof s === 'string' && /^s\d+$/.test(s)), JSON.stringify(speakers));
+    assert.equal(speakers[0], speakers[2], 'voice A keeps one label on both sides of voice B');
+    assert.notEqual(speakers[0], speakers[1]);
   } finally {
     await running.close();
     fs.rmSync(userData, { recursive: true, force: true });
