@@ -333,3 +333,37 @@ test('an item saved with speakers is diarized, its turns saved, and each segment
     fs.rmSync(media, { recursive: true, force: true });
   }
 });
+
+test('an undecodable file fails with the decoder\'s reason while the next file completes; the model is still unloaded', async () => {
+  const userData = tempDir('sonavel-run-');
+  const media = tempDir('sonavel-run-media-');
+  installWhisperFixture(userData);
+  const running = await launchApp({ userData });
+  try {
+    const page = running.page;
+    await waitForStartup(page);
+    const projectId = await openNewProject(page, 'Damaged');
+    const files = new FilesTab(page);
+    const junk = path.join(media, 'junk.mp3');
+    fs.writeFileSync(junk, Buffer.alloc(4096, 0x5a));
+    await queueFile(page, files, junk, 'junk');
+    await files.upload(tone(path.join(media, 'fine.wav'), 3), 'fine');
+    await queueFromFilesTab(page, 'fine');
+    await page.waitForFunction(() => window.transcriptionManager?.queue?.length === 2);
+    await new QueueView(page).open();
+    await startRun(page);
+    await waitForStatus(page, 'fine', 'completed');
+    await toastSeen(page, 'Queue processing finished. Completed: 1, Errors: 1.');
+    await toastSeen(page, 'Model unloaded successfully after queue completion.');
+    const junkState = await itemState(page, 'junk');
+    assert.equal(junkState?.status, 'error');
+    assert.ok(junkState?.error && junkState.error.length > 0, 'the decoder\'s reason is kept');
+    const junkId = await mediaId(page, 'junk');
+    assert.equal(readMediaList(running.userData, projectId).find((m) => m.id === junkId)?.transcriptionStatus, 'error');
+    assert.equal(await page.isEnabled('#start-queue-btn'), false, 'nothing pending: Transcribe items is disabled');
+  } finally {
+    await running.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(media, { recursive: true, force: true });
+  }
+});
