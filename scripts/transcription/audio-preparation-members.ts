@@ -63,29 +63,51 @@ function samplesUrl(projectId: unknown, audioFileId: unknown, name: string): str
   return `/audio-16k/${encodeURIComponent(String(projectId))}/${encodeURIComponent(String(audioFileId))}/${encodeURIComponent(name)}`;
 }
 
-/** Reads a stream of little-endian floats into one array sized by the expected count. */
+/** A larger buffer holding the first `filled` bytes of `buffer`. */
+function grown(buffer: ArrayBuffer, filled: number, atLeast: number): ArrayBuffer {
+  // The container's duration was short of the truth: grow by half again.
+  const larger = new ArrayBuffer(Math.ceil(Math.max(buffer.byteLength * 1.5, atLeast) / 4) * 4);
+  new Uint8Array(larger).set(new Uint8Array(buffer, 0, filled));
+  return larger;
+}
+
+/**
+ * Reads a stream of little-endian floats into one buffer sized by the expected count.
+ * The stream writes straight into that buffer where the browser allows it, so a long
+ * recording leaves no trail of short-lived pieces behind it.
+ */
 async function readSamples(response: Response): Promise<Float32Array> {
   const expected = Number(response.headers.get('X-Sample-Count'));
-  let capacity = Number.isFinite(expected) && expected > 0 ? Math.ceil(expected) + TARGET_RATE : TARGET_RATE * 60;
-  let samples = new Float32Array(capacity);
-  let bytes = new Uint8Array(samples.buffer);
+  const samples = Number.isFinite(expected) && expected > 0 ? Math.ceil(expected) + TARGET_RATE : TARGET_RATE * 60;
+  let buffer = new ArrayBuffer(samples * 4);
   let filled = 0;
-  const reader = response.body!.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (filled + value.byteLength > bytes.byteLength) {
-      // The container's duration was short of the truth: grow by half again.
-      capacity = Math.ceil(Math.max(capacity * 1.5, (filled + value.byteLength) / 4 + TARGET_RATE));
-      const larger = new Float32Array(capacity);
-      new Uint8Array(larger.buffer).set(bytes.subarray(0, filled));
-      samples = larger;
-      bytes = new Uint8Array(larger.buffer);
-    }
-    bytes.set(value, filled);
-    filled += value.byteLength;
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = response.body!.getReader({ mode: 'byob' });
+  } catch {
+    byob = null;
   }
-  return samples.subarray(0, Math.floor(filled / 4));
+  if (byob) {
+    for (;;) {
+      if (filled === buffer.byteLength) buffer = grown(buffer, filled, filled + TARGET_RATE * 4 * 60);
+      const { done, value } = await byob.read(new Uint8Array(buffer, filled, buffer.byteLength - filled));
+      if (value) {
+        buffer = value.buffer as ArrayBuffer;
+        filled += value.byteLength;
+      }
+      if (done) break;
+    }
+  } else {
+    const reader = response.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (filled + value.byteLength > buffer.byteLength) buffer = grown(buffer, filled, filled + value.byteLength + TARGET_RATE * 4);
+      new Uint8Array(buffer).set(value, filled);
+      filled += value.byteLength;
+    }
+  }
+  return new Float32Array(buffer, 0, Math.floor(filled / 4));
 }
 
 export class AudioPreparationMembers {

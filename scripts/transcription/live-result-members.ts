@@ -59,6 +59,13 @@ function taggedSpans(): TaggedSpan[] {
 }
 
 export class LiveResultMembers {
+  /**
+   * The transcript last written for the running item. During a run only the pipeline
+   * writes that file, so each partial merges against this instead of reading the file
+   * back; a failed write clears it, and the next partial reads what is stored.
+   */
+  _liveRecord: { key: string; record: PartialResult } | null = null;
+
   isViewingTranscription(this: RunHost, projectId: unknown, audioFileId: unknown): boolean {
     const open = window.audioManager?.currentAudioFile;
     if (!open || open.id !== audioFileId || open.projectId !== projectId) return false;
@@ -91,6 +98,7 @@ export class LiveResultMembers {
   /** Empties the stored transcript (keeping its language) and the open editor for a new run. */
   async resetTranscriptionStateForNewRun(this: RunHost, audioFile: QueueItem['audioFile'] | null | undefined): Promise<void> {
     if (!audioFile || !hasId(audioFile.projectId) || !hasId(audioFile.id)) return;
+    this._liveRecord = null;
     const stored = await this.fetchTranscriptionData(audioFile.projectId, audioFile.id);
     const hasContent =
       !!stored && ((Array.isArray(stored.segments) && stored.segments.length > 0) || (typeof stored.fullText === 'string' && stored.fullText.trim() !== ''));
@@ -134,7 +142,8 @@ export class LiveResultMembers {
     const audioFile = queueItem?.audioFile;
     if (!partialResult || !Array.isArray(partialResult.segments) || !audioFile || !hasId(audioFile.id) || !hasId(audioFile.projectId)) return;
     const tagged = this.mergeTagsIntoSegments(partialResult.segments);
-    const stored = await this.fetchTranscriptionData(audioFile.projectId, audioFile.id);
+    const key = `${String(audioFile.projectId)}/${String(audioFile.id)}`;
+    const stored = this._liveRecord?.key === key ? this._liveRecord.record : await this.fetchTranscriptionData(audioFile.projectId, audioFile.id);
     const segments = mergeSegmentsByAppending(Array.isArray(stored?.segments) ? stored!.segments : [], tagged);
     const record: PartialResult = {
       segments,
@@ -143,7 +152,9 @@ export class LiveResultMembers {
     };
     try {
       await this.persistTranscriptionData(audioFile.projectId, audioFile.id, record);
+      this._liveRecord = { key, record };
     } catch (error) {
+      this._liveRecord = null;
       console.warn('Could not write the partial transcript:', error);
     }
     this.applyLiveTranscriptionToEditor(audioFile.projectId, audioFile.id, record);
@@ -167,6 +178,7 @@ export class LiveResultMembers {
   }
 
   async saveTranscriptionResult(this: RunHost, projectId: unknown, audioFileId: unknown, result: PartialResult): Promise<void> {
+    this._liveRecord = null;
     try {
       const db = store();
       if (!db) throw new Error('The project store is not available.');
