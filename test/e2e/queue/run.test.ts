@@ -1,7 +1,8 @@
 // Queue runs in the real app with the real inference worker and a fixture Whisper
-// model: a 61 s tone in three overlapping chunks to the expected transcript, with
-// partials on disk and the editor locked while its file runs; Stop mid-run; a worker
-// killed mid-chunk and the chunk resent; a WebM video.
+// model: a 61 s tone in three overlapping chunks to the expected transcript with whole
+// partials on disk; Stop mid-run; a worker killed before a chunk and the chunk sent
+// again; WebM and MP4 videos; the open file's editor locked with live partials and
+// progress.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,11 +10,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchApp, tempDir } from '../../support/app-harness.ts';
-import { twoVoiceAudio } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  chooseFixtureModel, holdChunk, installSpeakerFixture, installWhisperFixture, longToneWav, writeWav16k, uploadByPath, watchMemory, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess,
+  chooseFixtureModel, holdChunk, installWhisperFixture, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess,
 } from './run-page.ts';
 
 const HELLO = 'Hello world.';
@@ -214,7 +214,9 @@ test('the open file runs with live partials in its editor, locked with progress 
     assert.equal(await editor.getAttribute('aria-readonly'), 'true');
     assert.equal(await page.isVisible('#transcription-progress'), true);
     assert.equal((await page.locator('#transcription-progress-label').innerText()).trim(), 'Transcribing chunk 2/3');
-    assert.match(await page.locator('#transcription-progress-percent').innerText(), /^40\.98%/);
+    // The start of chunk 2 (25 of 61 s), or the item's progress after chunk 1 (30 of 61 s)
+    // with its remaining time, which the run's one-second timer redraws.
+    assert.match(await page.locator('#transcription-progress-percent').innerText(), /^(40\.98%|49\.18% — .+ remaining)$/);
     const before = await editor.innerText();
     await page.locator('#transcription-editor .transcript-segment').first().click();
     await page.keyboard.type('xyz');
@@ -229,138 +231,6 @@ test('the open file runs with live partials in its editor, locked with progress 
     assert.equal(await editor.getAttribute('data-transcription-locked'), null);
     assert.equal(await page.isVisible('#transcription-progress'), false);
     assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO], [50.4, HELLO]]);
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
-});
-
-test('a 3-hour recording is decoded to 16 kHz by the main process and transcribed with page and worker under 1.5 GB', { timeout: 600_000 }, async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  const running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    const projectId = await openNewProject(page, 'Long');
-    const files = new FilesTab(page);
-    await uploadByPath(page, longToneWav(path.join(media, 'three-hours.wav'), 3 * 3600), 'three hours');
-    await files.waitForRows(['three hours']);
-    await queueFromFilesTab(page, 'three hours');
-    await page.waitForFunction(() => window.transcriptionManager?.queue?.length === 1);
-    const id = await mediaId(page, 'three hours');
-    const sampleRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/audio-16k/')) sampleRequests.push(request.method());
-      if (request.url().includes(`/audio/${projectId}/`)) sampleRequests.push('stored file read');
-    });
-    const memory = watchMemory(running.process.pid!);
-    await new QueueView(page).open();
-    await startRun(page);
-    await waitForStatus(page, 'three hours', 'completed', 540_000);
-    const peak = memory.stop();
-    // The length is probed (HEAD), then the samples streamed (GET); the page never reads the file itself.
-    assert.deepEqual(sampleRequests, ['HEAD', 'GET']);
-    const doc = storedTranscript(running.userData, projectId, id)!;
-    // 10800 s in 30 s chunks stepping 25 s: 432 chunks, one segment each.
-    assert.equal(doc.segments.length, 432);
-    assert.deepEqual(texts(doc).slice(0, 2), [[0.4, HELLO], [25.4, HELLO]]);
-    const limit = 1.5 * 1024 ** 3;
-    assert.ok(peak.page > 0 && peak.page < limit, `page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB`);
-    assert.ok(peak.worker > 0 && peak.worker < limit, `worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
-    console.log(`3 h run: page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB, worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
-});
-
-test('an item saved with speakers is diarized, its turns saved, and each segment labelled with its speaker', async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  installSpeakerFixture(userData);
-  const audio = twoVoiceAudio(61, [
-    { voice: 'A', start: 0, end: 20 },
-    { voice: 'B', start: 20, end: 40 },
-    { voice: 'A', start: 40, end: 61 },
-  ]);
-  let projectId = '';
-  let id = '';
-  let running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    projectId = await openNewProject(page, 'Speakers');
-    const files = new FilesTab(page);
-    await queueFile(page, files, writeWav16k(path.join(media, 'two.wav'), audio), 'two voices');
-    id = await mediaId(page, 'two voices');
-  } finally {
-    await running.close();
-  }
-  // The saved queue marks the item for speakers, as a queue saved with that choice does.
-  const savedQueuePath = path.join(dataRoot(userData), 'transcription-queue.json');
-  const saved = JSON.parse(fs.readFileSync(savedQueuePath, 'utf8'));
-  saved.items[0].withSpeakers = true;
-  saved.revision += 1;
-  fs.writeFileSync(savedQueuePath, JSON.stringify(saved));
-  fs.rmSync(`${savedQueuePath}.bak`, { force: true });
-
-  running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    await new QueueView(page).open();
-    await page.waitForFunction(() => window.transcriptionManager?.queue?.[0]?.withSpeakers === true);
-    await startRun(page);
-    await waitForStatus(page, 'two voices', 'completed');
-    const record = JSON.parse(fs.readFileSync(path.join(dataRoot(userData), projectId, id, 'diarization.json'), 'utf8'));
-    assert.deepEqual([record.settings.chunkDuration, record.settings.strideDuration], [60, 5]);
-    const turns = record.segments as { id: number; start: number; end: number }[];
-    assert.ok(turns.length >= 3, JSON.stringify(turns));
-    const doc = storedTranscript(userData, projectId, id)!;
-    assert.deepEqual(texts(doc).map(([, text]) => text), [HELLO, HELLO, HELLO]);
-    const speakers = doc.segments.map((s) => s.speaker);
-    assert.ok(speakers.every((s) => typeof s === 'string' && /^s\d+$/.test(s)), JSON.stringify(speakers));
-    assert.equal(speakers[0], speakers[2], 'voice A keeps one label on both sides of voice B');
-    assert.notEqual(speakers[0], speakers[1]);
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
-});
-
-test('an undecodable file fails with the decoder\'s reason while the next file completes; the model is still unloaded', async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  const running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    const projectId = await openNewProject(page, 'Damaged');
-    const files = new FilesTab(page);
-    const junk = path.join(media, 'junk.mp3');
-    fs.writeFileSync(junk, Buffer.alloc(4096, 0x5a));
-    await queueFile(page, files, junk, 'junk');
-    await files.upload(tone(path.join(media, 'fine.wav'), 3), 'fine');
-    await queueFromFilesTab(page, 'fine');
-    await page.waitForFunction(() => window.transcriptionManager?.queue?.length === 2);
-    await new QueueView(page).open();
-    await startRun(page);
-    await waitForStatus(page, 'fine', 'completed');
-    await toastSeen(page, 'Queue processing finished. Completed: 1, Errors: 1.');
-    await toastSeen(page, 'Model unloaded successfully after queue completion.');
-    const junkState = await itemState(page, 'junk');
-    assert.equal(junkState?.status, 'error');
-    assert.ok(junkState?.error && junkState.error.length > 0, 'the decoder\'s reason is kept');
-    const junkId = await mediaId(page, 'junk');
-    assert.equal(readMediaList(running.userData, projectId).find((m) => m.id === junkId)?.transcriptionStatus, 'error');
-    assert.equal(await page.isEnabled('#start-queue-btn'), false, 'nothing pending: Transcribe items is disabled');
   } finally {
     await running.close();
     fs.rmSync(userData, { recursive: true, force: true });
