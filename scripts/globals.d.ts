@@ -121,7 +121,7 @@ interface NotesManagerLike {
   clearSearch?(): void;
   searchNotesInPanel?(term: string): void;
   renderNotesInPanel?(): void;
-  createNote?(projectId: string, data: { title: string; content: string }): Promise<{ id?: unknown } | null | undefined>;
+  createNote?(title: string, content: string): Promise<{ id?: unknown } | null | undefined>;
   openNoteWindow?(noteId: string): Promise<void> | void;
   exportNotes?(format: string, noteId: string | null): Promise<void> | void;
 }
@@ -222,6 +222,10 @@ interface Window {
   projectManager?: ProjectManagerLike;
   audioManager?: import('./managers/audio-manager.ts').AudioManager;
   notesManager?: NotesManagerLike;
+  /** The note window page's hooks for the main process's close exchange. */
+  noteWindowPage?: { saveBeforeClose(): Promise<boolean>; flushAutoSave(): Promise<boolean>; hasUnsavedChanges(): boolean; blobToDataUrl(blob: Blob): Promise<string> };
+  /** The chat panel's citation link helpers, when its script is loaded. */
+  OrvelleCitations?: { parseHref?(href: unknown): ({ kind: string } & Record<string, string>) | null };
   sidebarManager?: SidebarManagerLike;
   editorWorkspace?: EditorWorkspaceLike;
   subtitleManager?: SubtitleManagerLike;

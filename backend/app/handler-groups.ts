@@ -9,6 +9,7 @@ import { registerAppHandlers } from '../ipc/ipc-app.ts';
 import { registerBibliographyHandlers } from '../ipc/ipc-bibliography.ts';
 import { registerDetachedWindowHandlers } from '../ipc/ipc-detached-windows.ts';
 import { registerNoteWindowHandlers } from '../ipc/ipc-notes.ts';
+import { registerNoteListHandlers } from '../ipc/ipc-note-list.ts';
 import type { SecondaryWindowDeps } from '../ipc/secondary-windows.ts';
 import { getCascadedWindowBounds, installCloseExchange, NOTE_SAVE_BEFORE_CLOSE } from './window-manager.ts';
 import { registerChatHandlers } from '../ipc/ipc-chat.ts';
@@ -57,6 +58,7 @@ export function registerHandlerGroups(registry: BridgeRegistry, deps: HandlerGro
   };
   scope.add(registerDetachedWindowHandlers(registry, secondary));
   scope.add(registerNoteWindowHandlers(registry, secondary));
+  scope.add(registerNoteListHandlers(registry, { state, assertCurrent: deps.assertCurrent }));
   scope.add(
     registerChatHandlers(registry, {
       credentials: new ChatCredentialStore(() => state.userDataRootPath, shellEncryption(safeStorage)),

@@ -19,8 +19,10 @@ import type { ChatConnectionResult, ChatModelList, PublicChatConfig } from '../c
 import type { PresenceMap } from '../chat/chat-credential-store.ts';
 import type { StoredMessage } from '../chat/chat-history-store.ts';
 import type { ChatTokenEvent } from '../chat/lmstudio-client.ts';
+import type { NoteChange } from '../../scripts/core/note-list.ts';
 
 export type { ErrorCode } from '../base/coded-error.ts';
+export type { NoteChange } from '../../scripts/core/note-list.ts';
 
 // --- member kinds ---------------------------------------------------------------
 
@@ -189,6 +191,10 @@ export const APP_BRIDGES = {
     exportTextFile: request<[string, string], Result<{ filePath: string }> | { canceled: true }, 'invalid-argument' | 'failed'>(),
     /** One read-modify-write of a project's subtitle presets, queued per file in the main process. */
     changeSubtitlePresets: request<[string, PresetChange], Result<{ presets: SubtitlePresetRecord[] }>, 'invalid-argument' | 'not-found' | WriteCodes>(),
+    /** One change of a project's notes list, queued per list in the main process. */
+    changeNotes: request<[string, NoteChange], Result<{ note: Record<string, unknown> | null }>, 'invalid-argument' | 'not-found' | WriteCodes>(),
+    /** Creates a project's notes list empty when none exists; a list written meanwhile is never replaced. */
+    ensureNotesList: request<[string], Result<{ created: boolean }>, WriteCodes>(),
     readFile: request<[PathSegments], Result<{ data: Uint8Array }>, 'not-found' | PathCodes>(),
     writeFile: request<[PathSegments, Uint8Array], Result, WriteCodes | 'invalid-argument'>(),
     repairWavHeader: request<[PathSegments], Result<{ repaired: string[] }>, WriteCodes | 'not-found'>(),

@@ -59,3 +59,19 @@ export function storageWriteCheck(state: AppState, assertCurrent: () => Promise<
     await assertCurrent();
   };
 }
+
+/** Runs the changes of one file one after another; a failed change does not stop the next. */
+export class FileQueues {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const next = previous.catch(() => undefined).then(work);
+    const tail = next.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}

@@ -11,7 +11,7 @@ import { debugLog, debugWarn } from '../base/debug.ts';
 import { CodedError } from '../base/coded-error.ts';
 import { atomicJSON } from '../storage/atomic-json.ts';
 import { replace } from '../storage/atomic-replace.ts';
-import { failure, realFileShell, refusal, resolveSegments, storageWriteCheck, type FileShell } from './file-shared.ts';
+import { FileQueues, failure, realFileShell, refusal, resolveSegments, storageWriteCheck, type FileShell } from './file-shared.ts';
 import { DisposerScope, type BridgeCaller, type BridgeRegistry, type Disposer } from '../bridge/registry.ts';
 import type { HandlerAnswer, PresetChange, SubtitlePresetRecord } from '../bridge/bridge-contract.ts';
 
@@ -130,22 +130,6 @@ async function readJson(file: string): Promise<unknown | undefined> {
 async function projectExists(state: AppState, projectId: string): Promise<boolean> {
   const list = await readJson(resolveSegments(state, [PROJECTS_LIST]));
   return Array.isArray(list) && list.some((p) => isRecord(p) && String(p.id) === projectId);
-}
-
-/** Runs the changes of one file one after another; a failed change does not stop the next. */
-class FileQueues {
-  private readonly tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const next = previous.catch(() => undefined).then(work);
-    const tail = next.catch(() => undefined);
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return next;
-  }
 }
 
 async function changePresets(

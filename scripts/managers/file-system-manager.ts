@@ -10,9 +10,10 @@
 import { answerError, isNotFound, readStoredList, succeeded, type StoreFileBridge } from '../store/store-bridge.ts';
 import { STORE_MESSAGES as M, StoreError, TRANSCRIPT_DAMAGED } from '../store/store-messages.ts';
 import { checkFolderId, isRecord, sortByOrder, type StoredRecord } from '../store/store-projects.ts';
+import { applyNoteChange, type NoteChange } from '../core/note-list.ts';
 import {
-  applyNoteUpdate, applySpeakerColor, applySpeakerRename, buildDiarization, buildNote, buildTranscript, isPresetList,
-  reorderNotes, SPEAKERS_LIST_FILE, type DiarizationRecord, type TranscriptDocument,
+  applySpeakerColor, applySpeakerRename, buildDiarization, buildTranscript, isPresetList,
+  SPEAKERS_LIST_FILE, type DiarizationRecord, type TranscriptDocument,
 } from '../store/store-lists.ts';
 import { LegacyDocuments } from '../store/store-documents.ts';
 import { MediaItemStore } from '../store/store-media-items.ts';
@@ -98,13 +99,41 @@ export class FileSystemManager extends MediaItemStore {
     await this.writeRecord(this._getProjectNotesListPath(projectId), notes, M.notesWriteFailed);
   }
 
-  /** One read-modify-write of a project's notes list on its chain. */
-  private changeNotes<T>(projectId: unknown, change: (notes: unknown[]) => { list: unknown[]; result: T }): Promise<T> {
+  /**
+   * One change of a project's notes list. The desktop bridge runs it in the main
+   * process, on the one queue of that list for every window; a bridge without it
+   * (tests in Node) runs it here on this store's chain.
+   */
+  private async changeNotes(projectId: unknown, change: NoteChange): Promise<StoredRecord | null> {
     const id = checkFolderId(projectId, M.invalidProjectId);
+    if (typeof this.bridge.changeNotes === 'function') {
+      const answer = await this.bridge.changeNotes(id, { ...change, at: this.isoNow() });
+      if (!succeeded(answer)) {
+        const message = answerError(answer, M.unknownError);
+        this.log.error(message);
+        throw new StoreError(message, answer.code === 'not-found' ? 'missing' : answer.code === 'invalid-argument' ? 'invalid' : 'write-failed');
+      }
+      return (answer as { note?: StoredRecord | null }).note ?? null;
+    }
     return this.lists.run(`notes:${id}`, async () => {
-      const { list, result } = change(await this._readNotesList(id));
+      const { list, note } = applyNoteChange(await this._readNotesList(id), change, this.isoNow());
       await this._writeNotesList(id, list);
-      return result;
+      return note;
+    });
+  }
+
+  /** Creates the project's notes list empty when it is absent; an existing list is never replaced. */
+  async ensureNotesList(projectId: unknown): Promise<void> {
+    const id = checkFolderId(projectId, M.invalidProjectId);
+    if (typeof this.bridge.ensureNotesList === 'function') {
+      const answer = await this.bridge.ensureNotesList(id);
+      if (!succeeded(answer)) throw new StoreError(answerError(answer, M.unknownError), 'write-failed');
+      return;
+    }
+    await this.lists.run(`notes:${id}`, async () => {
+      const exists = await this.bridge.pathExists(this._getProjectNotesListPath(id));
+      if (!succeeded(exists)) throw new StoreError(answerError(exists, M.unknownError), 'read-failed');
+      if (!exists.exists) await this._writeNotesList(id, []);
     });
   }
 
@@ -112,28 +141,24 @@ export class FileSystemManager extends MediaItemStore {
     return sortByOrder((await this._readNotesList(projectId)).filter(isRecord));
   }
 
-  createNote(projectId: unknown, data: unknown): Promise<StoredRecord> {
-    return this.changeNotes(projectId, (notes) => {
-      const note = buildNote(String(Math.trunc(this.now())), notes, data, this.isoNow());
-      return { list: [...notes, note], result: note };
-    });
+  async createNote(projectId: unknown, data: unknown): Promise<StoredRecord> {
+    const given = isRecord(data) ? data : {};
+    const note = await this.changeNotes(projectId, { action: 'create', id: String(Math.trunc(this.now())), title: given.title as string, content: given.content as string });
+    return note!;
   }
 
-  updateNote(projectId: unknown, data: unknown): Promise<StoredRecord> {
-    return this.changeNotes(projectId, (notes) => ({ list: notes, result: applyNoteUpdate(notes, data, this.isoNow()) }));
+  async updateNote(projectId: unknown, data: unknown): Promise<StoredRecord> {
+    return (await this.changeNotes(projectId, { action: 'update', note: (isRecord(data) ? data : {}) as Record<string, unknown> }))!;
   }
 
   async deleteNote(projectId: unknown, noteId: unknown): Promise<void> {
-    if (noteId === undefined || noteId === null || noteId === '') throw new StoreError(M.invalidNoteId, 'invalid');
-    await this.changeNotes(projectId, (notes) => ({
-      list: notes.filter((note) => !(isRecord(note) && note.id === noteId)),
-      result: undefined,
-    }));
+    if ((typeof noteId !== 'string' && typeof noteId !== 'number') || noteId === '') throw new StoreError(M.invalidNoteId, 'invalid');
+    await this.changeNotes(projectId, { action: 'delete', id: noteId });
   }
 
   /** Reorders the current list by the caller's ids in one step; never brings back older notes. */
   async updateNotesOrder(projectId: unknown, notes: unknown): Promise<void> {
-    await this.changeNotes(projectId, (current) => ({ list: reorderNotes(current, notes, this.isoNow()), result: undefined }));
+    await this.changeNotes(projectId, { action: 'reorder', notes: notes as { id: unknown }[] });
   }
 
   // ---- speaker colours -------------------------------------------------------------

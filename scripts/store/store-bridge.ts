@@ -15,6 +15,9 @@ export type StoreFileBridge = Pick<
 > & {
   /** Offered by the desktop bridge; the store skips the repair when it is absent. */
   readonly repairWavHeader?: FileBridge['repairWavHeader'];
+  /** Offered by the desktop bridge: notes list changes queued in the main process, shared by every window. */
+  readonly changeNotes?: FileBridge['changeNotes'];
+  readonly ensureNotesList?: FileBridge['ensureNotesList'];
 };
 
 /** The part of the tag bridge the store asks; every member is refused in this product. */

@@ -60,59 +60,8 @@ export function buildDiarization(mediaId: unknown, data: unknown, nowIso: string
   };
 }
 
-function noteText(value: unknown): value is string {
-  return typeof value === 'string';
-}
-
-/** The new note, appended by the caller at the end of the list. */
-export function buildNote(id: string, notes: readonly unknown[], data: unknown, nowIso: string): StoredRecord {
-  if (!isRecord(data) || !noteText(data.title) || !noteText(data.content)) throw new StoreError(M.noteFieldsNotText, 'invalid');
-  return { id, title: data.title, content: data.content, order: nextOrder(notes), createdAt: nowIso, updatedAt: nowIso };
-}
-
-/** Lays title, content (and citationPrefs when given) over the note of the same id. */
-export function applyNoteUpdate(notes: unknown[], data: unknown, nowIso: string): StoredRecord {
-  if (!isRecord(data) || !noteText(data.title) || !noteText(data.content)) throw new StoreError(M.noteFieldsNotText, 'invalid');
-  const note = notes.find((entry): entry is StoredRecord => isRecord(entry) && entry.id === data.id);
-  if (!note) throw new StoreError(M.noteNotFoundForUpdate, 'missing');
-  note.title = data.title;
-  note.content = data.content;
-  if (data.citationPrefs !== undefined) note.citationPrefs = data.citationPrefs;
-  note.updatedAt = nowIso;
-  return note;
-}
-
-/**
- * The current notes reordered by the ids the caller gave: the named notes first, in
- * the given order, then every note the caller did not name (written meanwhile by
- * another window) in its current order. Titles and contents are the current ones, and
- * a named note that is no longer stored is not brought back.
- */
-export function reorderNotes(current: readonly unknown[], given: unknown, nowIso: string): unknown[] {
-  if (!Array.isArray(given) || !given.every((note) => isRecord(note) && note.id !== undefined)) {
-    throw new StoreError(M.notesOrderNotList, 'invalid');
-  }
-  // Positions of the current notes by id (a Map keeps 1 and "1" apart, as exact matching asks).
-  const positions = new Map<unknown, number[]>();
-  current.forEach((entry, index) => {
-    if (!isRecord(entry)) return;
-    const list = positions.get(entry.id);
-    if (list) list.push(index);
-    else positions.set(entry.id, [index]);
-  });
-  const taken = new Set<number>();
-  const ordered: unknown[] = [];
-  for (const note of given as StoredRecord[]) {
-    const index = positions.get(note.id)?.shift();
-    if (index === undefined) continue;
-    taken.add(index);
-    ordered.push(current[index]);
-  }
-  const rest = current.filter((_, index) => !taken.has(index));
-  return [...ordered, ...rest].map((entry, position) =>
-    isRecord(entry) ? { ...entry, order: position, updatedAt: nowIso } : entry,
-  );
-}
+// The notes list's changes are shared with the main process, which queues them per list.
+export { applyNoteUpdate, buildNote, reorderNotes } from '../core/note-list.ts';
 
 const COLOR = /^#[0-9a-fA-F]{6}$/;
 

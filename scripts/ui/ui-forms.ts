@@ -156,13 +156,15 @@ export const formMembers = {
       return;
     }
     const notes = window.notesManager;
+    if (typeof notes?.createNote !== 'function') {
+      this.showError('Failed to create note');
+      return;
+    }
     let note: { id?: unknown } | null | undefined;
     try {
-      if (typeof notes?.createNote !== 'function') throw new Error('The notes manager is not available.');
-      note = await notes.createNote(projectId, { title: 'New Note', content: '' });
-    } catch (error) {
-      console.error('Failed to create note:', error);
-      this.showError('Failed to create note');
+      // The notes manager shows its own toast when the creation fails.
+      note = await notes.createNote('New Note', '');
+    } catch {
       return;
     }
     if (note && note.id !== undefined) await notes.openNoteWindow?.(String(note.id));

@@ -11,6 +11,7 @@ import { createAppState, type AppState } from '../../backend/base/app-state.ts';
 import { APP_BRIDGES } from '../../backend/bridge/bridge-contract.ts';
 import { codeOf } from '../../backend/base/coded-error.ts';
 import { registerFsHandlers } from '../../backend/ipc/ipc-fs.ts';
+import { registerNoteListHandlers } from '../../backend/ipc/ipc-note-list.ts';
 import { BridgeRegistry, type BridgeCaller, type Disposer } from '../../backend/bridge/registry.ts';
 import { SettingsStore } from '../../backend/storage/settings-store.ts';
 import type { StoreFileBridge } from '../../scripts/store/store-bridge.ts';
@@ -93,16 +94,15 @@ export function startStoreRig(shell: FileShell = bridgeOnlyShell()): StoreRig {
   fs.mkdirSync(state.appDataPath, { recursive: true });
   const registry = new BridgeRegistry();
   let refusal: string | null = null;
-  const dispose: Disposer = registerFsHandlers(registry, {
-    settings: new SettingsStore(state),
-    files: {
-      state,
-      shell,
-      assertCurrent: async () => {
-        if (refusal) throw new Error(refusal);
-      },
-    },
-  });
+  const assertCurrent = async () => {
+    if (refusal) throw new Error(refusal);
+  };
+  const disposeFs: Disposer = registerFsHandlers(registry, { settings: new SettingsStore(state), files: { state, shell, assertCurrent } });
+  const disposeNotes: Disposer = registerNoteListHandlers(registry, { state, assertCurrent });
+  const dispose: Disposer = () => {
+    disposeNotes();
+    disposeFs();
+  };
   return {
     state,
     registry,

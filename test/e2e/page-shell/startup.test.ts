@@ -71,6 +71,7 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/ui/list-pagination.js',
       '/scripts/ui/anchored-menu.js',
       '/scripts/ui/list-sort-manager.js',
+      '/scripts/managers/notes-manager.js',
       '/scripts/managers/project-manager.js',
       '/scripts/managers/audio-manager.js',
       '/scripts/managers/waveform-manager.js',
