@@ -44,7 +44,7 @@ export const controlMembers = {
     });
     on('upload-audio-btn', 'click', () => this.showAudioModal());
     on('open-project-search-btn', 'click', () => void this.openProjectSearchEditor?.());
-    on('project-search-scope', 'change', () => void this.updateProjectSearchUIState?.());
+    on('project-search-scope', 'change', () => void this.updateProjectSearchUIState?.({ keepInput: true }));
     on('project-search-input', 'keydown', (event) => {
       if ((event as KeyboardEvent).key !== 'Enter') return;
       event.preventDefault();

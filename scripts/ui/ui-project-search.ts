@@ -93,12 +93,13 @@ export const projectSearchMembers = {
     byId('project-inline-reset-search-btn')?.classList.toggle('hidden', !!editing || !this.hasActiveProjectSearchFilters());
   },
 
-  updateProjectSearchUIState(this: UIManager): void {
+  /** keepInput leaves the field's text alone: a speaker redraw or tick must not undo what the user is typing. */
+  updateProjectSearchUIState(this: UIManager, options: { keepInput?: boolean } = {}): void {
     const active = this.hasActiveProjectSearchFilters();
     byId('project-reset-search-btn')?.classList.toggle('hidden', !active);
     byId('project-inline-reset-search-btn')?.classList.toggle('hidden', !active || this.projectSearchEditing);
     const input = byId('project-search-input') as HTMLInputElement | null;
-    if (input) input.value = this.projectSearchTerm;
+    if (input && !options.keepInput) input.value = this.projectSearchTerm;
     if (!active) {
       byId('tag-results-view')?.classList.add('hidden');
       byId('tag-matches-container')?.replaceChildren();
@@ -136,7 +137,6 @@ export const projectSearchMembers = {
 
   async openProjectSearchEditor(this: UIManager, ticket?: number): Promise<void> {
     const input = byId('project-search-input') as HTMLInputElement | null;
-    const typed = input?.value ?? '';
     try {
       let scrollTicket = ticket;
       if (scrollTicket === undefined) {
@@ -148,6 +148,9 @@ export const projectSearchMembers = {
       this.setProjectSearchEditing(true);
       if (scrollTicket !== undefined) this.restoreProjectTabScroll('search', scrollTicket);
       await this.renderProjectSearchSpeakers();
+      // The text typed so far, read after the speaker names came in, so that typing
+      // while they load is kept (the state update writes the applied term).
+      const typed = input?.value ?? '';
       this.setupProjectAdvancedSearchUI();
       this.updateProjectSearchUIState();
       if (input) input.value = typed;
@@ -225,12 +228,12 @@ export const projectSearchMembers = {
         selected: [...this.selectedProjectSpeakers],
         onChange: (selection: string[]) => {
           this.selectedProjectSpeakers = new Set(selection);
-          this.updateProjectSearchUIState();
+          this.updateProjectSearchUIState({ keepInput: true });
         },
       });
       section?.classList.remove('hidden');
     }
-    this.updateProjectSearchUIState();
+    this.updateProjectSearchUIState({ keepInput: true });
   },
 
   buildProjectSearchConditions(this: UIManager, rawTerm: string, lowered: string): { conditions: SearchCondition[]; matchMode: string; highlightTerms: string[] } {

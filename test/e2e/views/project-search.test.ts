@@ -112,8 +112,12 @@ test('speakers alone list their segments by item label then start; with a term t
   await page.locator('#project-search-speakers-section').waitFor({ state: 'visible' });
   const offered = await page.$$eval('#project-search-speakers input[type="checkbox"]', (boxes) => boxes.map((b) => (b as HTMLElement).dataset.speakerName));
   assert.deepEqual(offered, ['Anna', 'Ben', 'Cleo'], 'first spelling of each name, subprojects included');
+  await page.locator('#project-search-input').fill('still typing');
   await page.locator('#project-search-speakers label', { hasText: 'Ben' }).click();
   await page.locator('#project-search-speakers label', { hasText: 'Anna' }).click();
+  await page.locator('#project-search-subprojects').uncheck();
+  await page.locator('#project-search-subprojects').check();
+  assert.equal(await page.locator('#project-search-input').inputValue(), 'still typing', 'ticking a speaker or the scope keeps the typed text');
   await search(page, '', '4 segments(Speaker Ben OR Speaker Anna)');
   let found = await results(page);
   assert.deepEqual(found.texts, ['The wind farm was loud', 'We walked to the harbour', 'windfarms everywhere <b>now</b>', 'Ben said the farm is gone']);
