@@ -6,9 +6,10 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export ONNXRUNTIME_NODE_INSTALL=skip
 
-packages=(chromium ffmpeg)
+# zip writes the full backups.
+packages=(chromium ffmpeg zip)
 # The chat key tests run a private session bus with the keyring daemon.
-if [ "${1:-}" = "--test" ]; then packages+=(sox espeak-ng flite dbus gnome-keyring libsecret-tools); fi
+if [ "${1:-}" = "--test" ]; then packages+=(sox espeak-ng flite dbus gnome-keyring libsecret-tools unzip); fi
 
 missing=()
 for p in "${packages[@]}"; do

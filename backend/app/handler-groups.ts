@@ -2,7 +2,9 @@
 // locked and prepared: the one place that wires the handler modules to their
 // services, so a test can hold the whole registry against the bridge contract.
 
-import { clipboard, createWindow, getAllWindows, safeStorage, shell, windows } from '../shell/index.ts';
+import { app, clipboard, createWindow, dialog, getAllWindows, getWindowById, safeStorage, shell, windows } from '../shell/index.ts';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AppState } from '../base/app-state.ts';
 import { DisposerScope, type BridgeRegistry, type Disposer } from '../bridge/registry.ts';
 import { registerAppHandlers } from '../ipc/ipc-app.ts';
@@ -20,14 +22,20 @@ import { registerExportHandlers } from '../ipc/ipc-exports.ts';
 import { registerFsHandlers } from '../ipc/ipc-fs.ts';
 import { registerModelHandlers } from '../ipc/ipc-models.ts';
 import { registerTranscriptionHandlers } from '../ipc/ipc-transcription.ts';
+import { registerStorageHandlers } from '../ipc/ipc-storage.ts';
 import type { SettingsStore } from '../storage/settings-store.ts';
 import { physicalCoreCountPromise } from '../transcription/cpu-detection.ts';
+
+/** The application's own folder, which the storage folder may never contain. */
+const APP_FOLDER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface HandlerGroupDeps {
   state: AppState;
   settings: SettingsStore;
   /** The data-folder lock's check before every write into the storage folder. */
   assertCurrent: () => Promise<void>;
+  /** Waits for queued library jobs (the barrier of a storage move or backup). */
+  flushLibrary?: () => Promise<void>;
   version: () => string;
 }
 
@@ -66,6 +74,37 @@ export function registerHandlerGroups(registry: BridgeRegistry, deps: HandlerGro
       readSettings: () => deps.settings.read(),
       updateSettings: (change) => deps.settings.update(change),
       windowIds: () => windows.all().map((w) => w.id),
+    }),
+  );
+  scope.add(
+    registerStorageHandlers(registry, {
+      state,
+      assertCurrent: deps.assertCurrent,
+      flushLibrary: deps.flushLibrary ?? (async () => undefined),
+      otherWindows: async (mainId) =>
+        Promise.all(windows.all().filter((w) => w.id !== mainId && !w.isDestroyed()).map(async (w) => ({ id: w.id, visible: await w.isVisible().catch(() => false) }))),
+      chooseFolder: async (title) => {
+        const answer = await dialog.showOpenDialog(state.mainWindow ? getWindowById(state.mainWindow.id) : null, { title, properties: ['openDirectory', 'createDirectory'] });
+        return answer.canceled ? null : (answer.filePaths[0] ?? null);
+      },
+      chooseSaveFile: async (title, defaultName) => {
+        const answer = await dialog.showSaveDialog(state.mainWindow ? getWindowById(state.mainWindow.id) : null, {
+          title,
+          defaultPath: path.join(app.getPath('downloads'), defaultName),
+          filters: [{ name: 'ZIP backup', extensions: ['zip'] }],
+        });
+        return answer.canceled || !answer.filePath ? null : answer.filePath;
+      },
+      trash: (folder) => shell.trashItem(folder),
+      refuseQuits: () => {
+        const refuse = (event: { preventDefault(): void }) => {
+          event.preventDefault();
+          state.quitRequested = false;
+        };
+        app.on('before-quit', refuse);
+        return () => app.off('before-quit', refuse);
+      },
+      appFolder: APP_FOLDER,
     }),
   );
   return () => scope.dispose();

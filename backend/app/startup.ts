@@ -117,6 +117,7 @@ function storageSteps(state: AppState, registry: BridgeRegistry) {
           state,
           settings: core.settings,
           assertCurrent: () => core.lock.assertCurrent(),
+          flushLibrary: () => core.libraryStore.flush(),
           version: () => app.getVersion(),
         }),
       );

@@ -18,6 +18,7 @@ import type { ChatAnswer } from '../chat/chat-ask.ts';
 import type { ChatConnectionResult, ChatModelList, PublicChatConfig } from '../chat/chat-config.ts';
 import type { PresenceMap } from '../chat/chat-credential-store.ts';
 import type { StoredMessage } from '../chat/chat-history-store.ts';
+import type { StorageProgress } from '../storage/storage-migration.ts';
 import type { ChatTokenEvent } from '../chat/lmstudio-client.ts';
 import type { NoteChange } from '../../scripts/core/note-list.ts';
 
@@ -213,13 +214,13 @@ export const APP_BRIDGES = {
     importProject: request<[], LooseAnswer>(),
     importDroppedProject: request<[unknown], LooseAnswer>(),
     moveProjectItem: request<[Record<string, string>], LooseAnswer>(),
-    migrateStorage: request<[], LooseAnswer>(),
-    exportStorageBackup: request<[], LooseAnswer>(),
+    migrateStorage: request<[], Result<{ path: string; oldPath: string; trashed?: true; warning?: string }> | { canceled: true }, 'storage-changing' | 'invalid-argument' | 'failed'>(),
+    exportStorageBackup: request<[], Result<{ path: string }> | { canceled: true }, 'storage-changing' | 'invalid-argument' | 'failed'>(),
     cancelStorageBackup: request<[], void>(),
     readSettingsJson: request<[], Result<{ data: Record<string, unknown> | null }>>(),
     writeSettingsJson: request<[Record<string, unknown>], Result, 'invalid-argument' | WriteCodes>(),
-    onStorageMigrationProgress: removable<Progress>(),
-    onBackupProgress: removable<Progress>(),
+    onStorageMigrationProgress: removable<StorageProgress>(),
+    onBackupProgress: removable<StorageProgress>(),
     onExportProgress: lasting<Progress>(),
     onImportProgress: lasting<Progress>(),
     onFontSettingsChanged: removable<FontSettingsPush>(),

@@ -10,9 +10,6 @@ const NOT_YET: readonly RequestChannel[] = [
   'fileBridge.importProject',
   'fileBridge.importDroppedProject',
   'fileBridge.moveProjectItem',
-  'fileBridge.migrateStorage',
-  'fileBridge.exportStorageBackup',
-  'fileBridge.cancelStorageBackup',
   'chatBridge.ask',
   'chatBridge.inspectPdf',
 ];
@@ -27,8 +24,6 @@ export const NOT_YET_AVAILABLE: ReadonlyMap<RequestChannel, string> = new Map(
  * comes until the module that sends them lands.
  */
 export const EVENTS_NOT_YET_SENT: readonly EventChannel[] = [
-  'fileBridge.onStorageMigrationProgress',
-  'fileBridge.onBackupProgress',
   'fileBridge.onExportProgress',
   'fileBridge.onImportProgress',
   'updaterBridge.onStatus',

@@ -14,10 +14,10 @@ import type { LockCheck } from './atomic-json.ts';
 import { FILE_NAME as SESSION_MARKER } from './data-folder-lock.ts';
 import { LEGACY_FOLDER_KEYS } from './settings-store.ts';
 import type { SettingsRecord, SettingsStore } from './settings-store.ts';
-import { copyMissing } from './storage-migration.ts';
+import { copyMissing } from './legacy-folder-copy.ts';
 import { stripBom } from '../../scripts/core/json-text.ts';
 
-export { copyMissing } from './storage-migration.ts';
+export { copyMissing } from './legacy-folder-copy.ts';
 
 export const JOURNAL_NAME = '.storage-layout-migration.json';
 export const DATA_FOLDER = 'Transcriptions';
