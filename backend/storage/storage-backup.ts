@@ -62,8 +62,10 @@ function same(a: Entry[], b: Entry[]): boolean {
   return a.length === b.length && a.every((e, i) => e.name === b[i]!.name && e.directory === b[i]!.directory && e.size === b[i]!.size && e.modified === b[i]!.modified && e.changed === b[i]!.changed);
 }
 
-function archiverCommand(platform: NodeJS.Platform, partial: string, snapshot: string): { file: string; args: string[]; cwd: string } {
-  if (platform === 'linux') return { file: 'zip', args: ['-q', '-r', partial, '.'], cwd: snapshot };
+function archiverCommand(platform: NodeJS.Platform, partial: string, snapshot: string, scratch: string): { file: string; args: string[]; cwd: string } {
+  // zip builds its archive in a temporary file first; giving it a folder of our own
+  // means a cancelled run leaves nothing of it beside the user's file.
+  if (platform === 'linux') return { file: 'zip', args: ['-q', '-r', '-b', scratch, partial, '.'], cwd: snapshot };
   return { file: platform === 'win32' ? 'tar.exe' : 'tar', args: ['-a', '-c', '-f', partial, '-C', snapshot, '.'], cwd: snapshot };
 }
 
@@ -82,6 +84,7 @@ export async function exportBackup(options: BackupOptions): Promise<{ success: t
     if (isWithin(target, await fsPromises.realpath(root))) throw new Error('Save the backup outside the folders being backed up.');
   }
   const snapshot = await fsPromises.mkdtemp(path.join(options.snapshotParent ?? os.tmpdir(), 'transcription-backup-'));
+  const scratch = await fsPromises.mkdtemp(path.join(options.snapshotParent ?? os.tmpdir(), 'transcription-backup-zip-'));
   const partial = path.join(path.dirname(target), `.${randomUUID()}.zip`);
   let timer: NodeJS.Timeout | null = null;
   try {
@@ -132,7 +135,7 @@ export async function exportBackup(options: BackupOptions): Promise<{ success: t
         () => undefined,
       );
     }, 500);
-    await runArchiver(archiverCommand(options.platform ?? process.platform, partial, snapshot), signal);
+    await runArchiver(archiverCommand(options.platform ?? process.platform, partial, snapshot, scratch), signal);
     clearInterval(timer);
     timer = null;
     checkCancel(signal);
@@ -146,5 +149,6 @@ export async function exportBackup(options: BackupOptions): Promise<{ success: t
     if (timer) clearInterval(timer);
     await fsPromises.rm(partial, { force: true }).catch(() => undefined);
     await fsPromises.rm(snapshot, { recursive: true, force: true }).catch(() => undefined);
+    await fsPromises.rm(scratch, { recursive: true, force: true }).catch(() => undefined);
   }
 }
