@@ -21,6 +21,7 @@ import { ChatHistoryStore } from '../chat/chat-history-store.ts';
 import { registerExportHandlers } from '../ipc/ipc-exports.ts';
 import { registerFsHandlers } from '../ipc/ipc-fs.ts';
 import { registerModelHandlers } from '../ipc/ipc-models.ts';
+import { registerSpeakerHandlers } from '../ipc/ipc-speakers.ts';
 import { registerTranscriptionHandlers } from '../ipc/ipc-transcription.ts';
 import { registerStorageHandlers } from '../ipc/ipc-storage.ts';
 import type { SettingsStore } from '../storage/settings-store.ts';
@@ -54,6 +55,7 @@ export function registerHandlerGroups(registry: BridgeRegistry, deps: HandlerGro
   );
   scope.add(registerFsHandlers(registry, { settings: deps.settings, files: { state, assertCurrent: deps.assertCurrent } }));
   scope.add(registerExportHandlers(registry, { state, assertCurrent: deps.assertCurrent }));
+  scope.add(registerSpeakerHandlers(registry, { state, assertCurrent: deps.assertCurrent }));
   scope.add(registerModelHandlers(registry, state));
   scope.add(registerBibliographyHandlers(registry));
   scope.add(registerTranscriptionHandlers(registry, { state }));

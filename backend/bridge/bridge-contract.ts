@@ -175,6 +175,24 @@ export type PresetChange =
   | { action: 'rename'; id: string; name: string }
   | { action: 'delete'; id: string };
 
+/** A speaker's colour in a project's speakers-list.json. */
+export interface SpeakerColorRecord {
+  name: string;
+  color: string;
+  [key: string]: unknown;
+}
+
+/**
+ * One change of a project's speaker colours: one colour set (matched ignoring case),
+ * a rename (dropping the old entry when the new name has one), or new speakers added
+ * (names already listed are skipped; `replaceUniform` starts from an empty list when
+ * every stored entry carries the same colour).
+ */
+export type SpeakerColorChange =
+  | { action: 'color'; name: string; color: string }
+  | { action: 'rename'; from: string; to: string }
+  | { action: 'add'; entries: { name: string; color: string }[]; replaceUniform: boolean };
+
 type PathCodes = 'invalid-path' | 'failed';
 type WriteCodes = PathCodes | 'locked' | 'storage-changing';
 type WorkerCodes = 'worker-lost' | 'stopped' | 'invalid-argument' | 'failed';
@@ -196,6 +214,8 @@ export const APP_BRIDGES = {
     changeNotes: request<[string, NoteChange], Result<{ note: Record<string, unknown> | null }>, 'invalid-argument' | 'not-found' | WriteCodes>(),
     /** Creates a project's notes list empty when none exists; a list written meanwhile is never replaced. */
     ensureNotesList: request<[string], Result<{ created: boolean }>, WriteCodes>(),
+    /** One read-modify-write of a project's speaker colours, queued per file in the main process. */
+    changeSpeakerColors: request<[string, SpeakerColorChange], Result<{ speakers: SpeakerColorRecord[] }>, 'invalid-argument' | 'not-found' | WriteCodes>(),
     readFile: request<[PathSegments], Result<{ data: Uint8Array }>, 'not-found' | PathCodes>(),
     writeFile: request<[PathSegments, Uint8Array], Result, WriteCodes | 'invalid-argument'>(),
     repairWavHeader: request<[PathSegments], Result<{ repaired: string[] }>, WriteCodes | 'not-found'>(),

@@ -116,7 +116,7 @@ export function applyPresetChange(list: readonly SubtitlePresetRecord[], change:
   return list.map((p, i) => (i === at ? { ...p, name: change.name } : p));
 }
 
-async function readJson(file: string): Promise<unknown | undefined> {
+export async function readJson(file: string): Promise<unknown | undefined> {
   let text: string;
   try {
     text = await fsPromises.readFile(file, 'utf8');

@@ -8,6 +8,7 @@
 // this script only publishes the class.
 
 import { answerError, isNotFound, readStoredList, succeeded, type StoreFileBridge } from '../store/store-bridge.ts';
+import type { SpeakerColorChange } from '../../backend/bridge/bridge-contract.ts';
 import { STORE_MESSAGES as M, StoreError, TRANSCRIPT_DAMAGED } from '../store/store-messages.ts';
 import { checkFolderId, isRecord, sortByOrder, type StoredRecord } from '../store/store-projects.ts';
 import { applyNoteChange, type NoteChange } from '../core/note-list.ts';
@@ -187,8 +188,21 @@ export class FileSystemManager extends MediaItemStore {
     return this._readSpeakersList(projectId);
   }
 
+  /** One change through the main process, which queues every window's changes of the file. */
+  private async changeSpeakers(projectId: string, change: SpeakerColorChange): Promise<unknown[]> {
+    const answer = await this.bridge.changeSpeakerColors!(projectId, change);
+    if (succeeded(answer)) return answer.speakers;
+    const message = M.speakersWriteFailed(projectId, answerError(answer, M.unknownError));
+    this.log.error(message);
+    throw new StoreError(message, answer.code === 'invalid-argument' ? 'invalid' : 'write-failed');
+  }
+
   updateSpeakerColor(projectId: unknown, name: unknown, color: unknown): Promise<unknown[]> {
     const id = checkFolderId(projectId, M.invalidProjectId);
+    if (this.bridge.changeSpeakerColors) {
+      applySpeakerColor([], name, color);
+      return this.changeSpeakers(id, { action: 'color', name: name as string, color: color as string });
+    }
     return this.lists.run(`speakers:${id}`, async () => {
       const list = applySpeakerColor(await this._readSpeakersList(id), name, color);
       await this.storeSpeakers(id, list);
@@ -198,12 +212,35 @@ export class FileSystemManager extends MediaItemStore {
 
   renameSpeaker(projectId: unknown, oldName: unknown, newName: unknown): Promise<unknown[]> {
     const id = checkFolderId(projectId, M.invalidProjectId);
+    if (this.bridge.changeSpeakerColors) {
+      const from = oldName === undefined || oldName === null ? '' : String(oldName);
+      const to = newName === undefined || newName === null ? '' : String(newName);
+      if (from.trim() === '' || to.trim() === '') return this._readSpeakersList(id);
+      return this.changeSpeakers(id, { action: 'rename', from, to });
+    }
     return this.lists.run(`speakers:${id}`, async () => {
       const current = await this._readSpeakersList(id);
       const next = applySpeakerRename(current, oldName, newName);
       if (!next) return current;
       await this.storeSpeakers(id, next);
       return next;
+    });
+  }
+
+  /** Adds speakers the list lacks (all at once), starting afresh from a list whose entries share one colour when asked. */
+  addSpeakerColors(projectId: unknown, entries: unknown[], replaceUniform: boolean): Promise<unknown[]> {
+    const id = checkFolderId(projectId, M.invalidProjectId);
+    const wanted = entries.map((entry) => applySpeakerColor([], (entry as StoredRecord)?.name, (entry as StoredRecord)?.color)[0] as { name: string; color: string });
+    if (this.bridge.changeSpeakerColors) return this.changeSpeakers(id, { action: 'add', entries: wanted, replaceUniform });
+    return this.lists.run(`speakers:${id}`, async () => {
+      const stored = await this._readSpeakersList(id);
+      const uniform = stored.length >= 2 && stored.every((entry) => isRecord(entry) && entry.color === (stored[0] as StoredRecord).color);
+      const list = replaceUniform && uniform ? [] : [...stored];
+      for (const entry of wanted) {
+        if (!list.some((known) => isRecord(known) && typeof known.name === 'string' && known.name.toLowerCase() === entry.name.toLowerCase())) list.push(entry);
+      }
+      await this.storeSpeakers(id, list);
+      return list;
     });
   }
 

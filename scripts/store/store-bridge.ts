@@ -18,6 +18,8 @@ export type StoreFileBridge = Pick<
   /** Offered by the desktop bridge: notes list changes queued in the main process, shared by every window. */
   readonly changeNotes?: FileBridge['changeNotes'];
   readonly ensureNotesList?: FileBridge['ensureNotesList'];
+  /** Offered by the desktop bridge: colour changes queued in the main process; else the store writes the list itself. */
+  readonly changeSpeakerColors?: FileBridge['changeSpeakerColors'];
 };
 
 /** The part of the tag bridge the store asks; every member is refused in this product. */

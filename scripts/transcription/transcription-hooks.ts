@@ -35,11 +35,5 @@ export interface TranscriptionFamilyHooks {
   teardownWaveformObserver?(): void;
   resetWaveformSourceState?(): void;
 
-  // Speakers.
-  isSpeakerTextView?: boolean;
-  refreshSpeakerLabelGrouping?(): void;
-  setSpeakerTextView?(on: boolean, options?: unknown): void;
-  bindSpeakerControls?(): void;
-
   transcriptSegmentEditor?: TranscriptSegmentEditorLike | null;
 }
