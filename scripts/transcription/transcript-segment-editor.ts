@@ -550,7 +550,10 @@ export class TranscriptSegmentEditor {
   closePopupAndRestoreFocus(): void {
     const segment = this.currentSegment;
     this.hidePopup();
-    if (segment?.isConnected) focusQuietly(segment);
+    if (!segment?.isConnected) return;
+    focusQuietly(segment);
+    // Inside the editable editor a segment is not a focus target of its own: the caret goes to its start.
+    if (document.activeElement !== segment) this.manager()?.focusSegmentStart(segment);
   }
 
   endPopupSession(): void {
