@@ -44,9 +44,9 @@ export function speakerStore(): SpeakerStore | null {
   return (window.dbManager as unknown as SpeakerStore | undefined) ?? null;
 }
 
-/** The id of the project open in this window, or null. */
+/** The id of the project open in this window (a detached editor knows only its file's), or null. */
 export function currentProjectId(): string | null {
-  const id = window.projectManager?.currentProject?.id;
+  const id = window.projectManager?.currentProject?.id ?? (window.audioManager as { currentProjectId?: unknown } | undefined)?.currentProjectId;
   return id === undefined || id === null || id === '' ? null : String(id);
 }
 
