@@ -13,16 +13,12 @@ import type { ChunkedTranscriptionMembers } from './chunked-transcription-member
 import type { DiarizedTranscriptionMembers } from './diarized-transcription-members.ts';
 import type { QueueRunMembers } from './queue-run-members.ts';
 
-/** Members of the waveform, speaker and search families, called when those families exist. */
+/** Members of the waveform and search families, called when those families exist (the speaker family is part of the class). */
 export interface RunNeighbours {
-  isSpeakerProcessing?: boolean;
   initWaveformControls?(): void;
   captureOriginalContent?(): void;
   suppressWaveformDuringProcessing?(): void;
   restoreWaveformAfterProcessing?(): void;
-  loadSpeakerModel?(audioFile: unknown): Promise<unknown>;
-  disposeSpeakerModel?(): Promise<unknown> | unknown;
-  audioContext?: BaseAudioContext | null;
   CHUNK_DURATION?: number;
   OVERLAP_DURATION?: number;
   PARAKEET_CHUNK_DURATION?: number;

@@ -189,7 +189,7 @@ export class SpeakerRecognitionMembers {
     }
   }
 
-  speakerProgress(this: SpeakerHost, item: OpenMediaItem, percent: number, label: string): void {
+  speakerProgress(this: SpeakerHost, item: { id?: unknown; projectId?: unknown }, percent: number, label: string): void {
     this.updateDiarizationProgressBar?.(item, percent, { label });
   }
 
@@ -364,7 +364,7 @@ export class SpeakerRecognitionMembers {
     ui?.showSuccess(RECOGNITION_MESSAGES.resetDone);
   }
 
-  async loadSpeakerModel(this: SpeakerHost, item: OpenMediaItem | null = openItem()): Promise<unknown> {
+  async loadSpeakerModel(this: SpeakerHost, item: { id?: unknown; projectId?: unknown } | null = openItem()): Promise<unknown> {
     const service = window.speakerRecognitionService;
     if (!service) throw new Error(RECOGNITION_MESSAGES.noService);
     const device = String(((window.settingsManager?.settings ?? {}) as Record<string, unknown>).compute_device ?? 'cpu');

@@ -184,7 +184,7 @@ test('labels set in the dialog are the voice references; user labels stay; colou
   assert.equal(await page.locator('#transcription-editor i').count(), 0, 'names are text');
   assert.deepEqual(Object.keys(storedItem().speakerEmbeddings), ['Speaker 1', 'Loud <i>one</i>']);
 
-  await page.waitForFunction(() => !!document.querySelector('#transcription-editor .transcript-segment')?.style.getPropertyValue('--speaker-color'));
+  await page.waitForFunction(() => !!document.querySelector<HTMLElement>('#transcription-editor .transcript-segment')?.style.getPropertyValue('--speaker-color'));
   const colors = storedColors();
   const byName = new Map(colors.map((c) => [c.name.toLowerCase(), c.color]));
   assert.ok(byName.get('speaker 1') && byName.get('loud <i>one</i>') && byName.get('speaker 1') !== byName.get('loud <i>one</i>'), JSON.stringify(colors));
@@ -195,7 +195,7 @@ test('labels set in the dialog are the voice references; user labels stay; colou
   watchDialogs(running.page);
   page = running.page;
   await openItem(page);
-  await page.waitForFunction(() => !!document.querySelector('#transcription-editor .transcript-segment')?.style.getPropertyValue('--speaker-color'));
+  await page.waitForFunction(() => !!document.querySelector<HTMLElement>('#transcription-editor .transcript-segment')?.style.getPropertyValue('--speaker-color'));
   const shown = await page.$$eval('#transcription-editor .transcript-segment[data-speaker]', (els) =>
     els.map((el) => [el.getAttribute('data-speaker'), (el as HTMLElement).style.getPropertyValue('--speaker-color')]),
   );
