@@ -190,6 +190,8 @@ export class FileSystemManager extends MediaItemStore {
 
   /** One change through the main process, which queues every window's changes of the file. */
   private async changeSpeakers(projectId: string, change: SpeakerColorChange): Promise<unknown[]> {
+    // A list that cannot be read fails here with the store's own sentence; the main process refuses it as well.
+    await this._readSpeakersList(projectId);
     const answer = await this.bridge.changeSpeakerColors!(projectId, change);
     if (succeeded(answer)) return answer.speakers;
     const message = M.speakersWriteFailed(projectId, answerError(answer, M.unknownError));

@@ -12,6 +12,7 @@ import { APP_BRIDGES } from '../../backend/bridge/bridge-contract.ts';
 import { codeOf } from '../../backend/base/coded-error.ts';
 import { registerFsHandlers } from '../../backend/ipc/ipc-fs.ts';
 import { registerNoteListHandlers } from '../../backend/ipc/ipc-note-list.ts';
+import { registerSpeakerHandlers } from '../../backend/ipc/ipc-speakers.ts';
 import { BridgeRegistry, type BridgeCaller, type Disposer } from '../../backend/bridge/registry.ts';
 import { SettingsStore } from '../../backend/storage/settings-store.ts';
 import type { StoreFileBridge } from '../../scripts/store/store-bridge.ts';
@@ -99,7 +100,9 @@ export function startStoreRig(shell: FileShell = bridgeOnlyShell()): StoreRig {
   };
   const disposeFs: Disposer = registerFsHandlers(registry, { settings: new SettingsStore(state), files: { state, shell, assertCurrent } });
   const disposeNotes: Disposer = registerNoteListHandlers(registry, { state, assertCurrent });
+  const disposeSpeakers: Disposer = registerSpeakerHandlers(registry, { state, assertCurrent });
   const dispose: Disposer = () => {
+    disposeSpeakers();
     disposeNotes();
     disposeFs();
   };
