@@ -50,7 +50,7 @@ test('the change rules: case-insensitive colours, renames onto a taken name, uni
 });
 
 test('bad changes are refused and an unreadable list is never written over', async () => {
-  const bridge = world.rig.bridge(1);
+  const bridge = world.rig.bridge(1) as unknown as Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>>;
   for (const change of [
     { action: 'color', name: 'Anna', color: 'red' },
     { action: 'color', name: '   ', color: '#111111' },
@@ -59,18 +59,18 @@ test('bad changes are refused and an unreadable list is never written over', asy
     { action: 'drop' },
     null,
   ]) {
-    const answer = await bridge.changeSpeakerColors(projectId, change);
+    const answer = await bridge.changeSpeakerColors!(projectId, change);
     assert.equal(answer.success, false, JSON.stringify(change));
     assert.equal(answer.code, 'invalid-argument');
   }
-  assert.equal((await bridge.changeSpeakerColors('../elsewhere', { action: 'color', name: 'A', color: '#111111' })).success, false);
+  assert.equal((await bridge.changeSpeakerColors!('../elsewhere', { action: 'color', name: 'A', color: '#111111' })).success, false);
 
   world.write([projectId, 'speakers-list.json'], '{"not": "a list"}');
-  const answer = await bridge.changeSpeakerColors(projectId, { action: 'color', name: 'A', color: '#111111' });
+  const answer = await bridge.changeSpeakerColors!(projectId, { action: 'color', name: 'A', color: '#111111' });
   assert.equal(answer.success, false);
   await assert.rejects(main.updateSpeakerColor(projectId, 'A', '#111111'), (e: Error) => e.message.startsWith('Failed to read the speaker colours'));
   assert.equal(world.read(projectId, 'speakers-list.json'), '{"not": "a list"}');
 
-  const gone = await bridge.changeSpeakerColors('00000000-0000-4000-8000-000000000000', { action: 'color', name: 'A', color: '#111111' });
+  const gone = await bridge.changeSpeakerColors!('00000000-0000-4000-8000-000000000000', { action: 'color', name: 'A', color: '#111111' });
   assert.deepEqual([gone.success, gone.code], [false, 'not-found'], 'a project that is gone gets no folder');
 });
