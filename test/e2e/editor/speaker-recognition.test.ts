@@ -243,3 +243,36 @@ test('a rename on every segment keeps the colour; the text view and merging by s
   assert.deepEqual(await editor.texts(), ['first soft first loud second soft', 'second loud', 'short']);
   assert.equal(await page.evaluate(() => (window as unknown as AnyWindow).settingsManager.settings.speaker_text_view), false);
 });
+
+test('the dialog: refused names, a choice works as a toggle, Cancel keeps the labels and one undo takes them back', async () => {
+  const page = running.page;
+  await openItem(page);
+  const before = await labels(page);
+  await page.click('#speaker-recognition-btn');
+  await page.waitForSelector('#speaker-params-modal.active');
+  const names = () => page.$$eval('#speaker-label-names input[type="text"]', (els) => els.map((e) => (e as HTMLInputElement).value));
+  assert.deepEqual(await names(), ['Soft', 'Loud <i>one</i>']);
+  assert.equal(await page.locator('#speaker-label-names [aria-label^="Remove"]').count(), 0, 'names that label segments cannot be removed');
+  await page.click('#speaker-label-names [data-add]');
+  assert.deepEqual(await names(), ['Soft', 'Loud <i>one</i>', 'Speaker 3']);
+  const third = page.locator('#speaker-label-names input[type="text"]').nth(2);
+  await third.fill('Soft');
+  await third.press('Enter');
+  await waitForToast(page, 'There is already a speaker named “Soft”.', 10_000);
+  assert.equal(await third.inputValue(), 'Speaker 3');
+
+  const row = page.locator('#speaker-label-segments .speaker-label-row').nth(1);
+  await row.locator('[data-choice="Speaker 3"]').click();
+  await row.locator('[data-choice="Speaker 3"]').click();
+  assert.equal((await labels(page))[1], null, 'pressed twice, the label is cleared');
+  await row.locator('[data-choice="Speaker 3"]').click();
+  await page.keyboard.press('Escape');
+  assert.equal(await page.isVisible('#speaker-params-modal'), true, 'Escape does not close the dialog');
+  await page.click('#speaker-params-cancel');
+  assert.equal(await page.isVisible('#speaker-params-modal'), false);
+  assert.deepEqual(await labels(page), [before[0], 'Speaker 3', before[2]]);
+  assert.equal(await page.locator('#speaker-label-segments > *').count(), 0, 'closing empties the segment list');
+
+  await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.ensureUndoManager().undo());
+  await page.waitForFunction((want) => JSON.stringify([...document.querySelectorAll('#transcription-editor .transcript-segment')].map((el) => el.getAttribute('data-speaker'))) === want, JSON.stringify(before));
+});
