@@ -22,31 +22,28 @@ export interface FakeServer {
   close: () => Promise<void>;
 }
 
-export async function startFakeServer(handler: FakeHandler): Promise<FakeServer> {
-  const requests: RecordedRequest[] = [];
-  const server = http.createServer((req, res) => {
+/** The request listener both servers share: records each request, then hands it to the handler. */
+function recordingListener(handler: FakeHandler, requests: RecordedRequest[]): http.RequestListener {
+  return (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks).toString('utf8');
-      const recorded: RecordedRequest = {
-        method: req.method ?? '',
-        url: req.url ?? '',
-        headers: req.headers,
-        body,
-        json: () => JSON.parse(body),
-      };
+      const recorded: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, json: () => JSON.parse(body) };
       requests.push(recorded);
       // A handler that throws ends the exchange with a reset connection, as a crashing server would.
       Promise.resolve()
         .then(() => handler(recorded, res))
         .catch((error: unknown) => res.destroy(error instanceof Error ? error : new Error(String(error))));
     });
-  });
+  };
+}
+
+async function listening(server: http.Server, scheme: 'http' | 'https', requests: RecordedRequest[]): Promise<FakeServer> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   return {
-    url: `http://127.0.0.1:${port}`,
+    url: `${scheme}://127.0.0.1:${port}`,
     port,
     requests,
     close: () =>
@@ -55,6 +52,11 @@ export async function startFakeServer(handler: FakeHandler): Promise<FakeServer>
         server.close(() => resolve());
       }),
   };
+}
+
+export async function startFakeServer(handler: FakeHandler): Promise<FakeServer> {
+  const requests: RecordedRequest[] = [];
+  return listening(http.createServer(recordingListener(handler, requests)), 'http', requests);
 }
 
 /** Writes an event stream: each entry a raw chunk of bytes or text, sent in order. */
@@ -96,29 +98,6 @@ export async function startHttpsFakeServer(handler: FakeHandler): Promise<HttpsF
   });
   const https = await import('node:https');
   const requests: RecordedRequest[] = [];
-  const server = https.createServer({ key: pems.private, cert: pems.cert }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const body = Buffer.concat(chunks).toString('utf8');
-      const recorded: RecordedRequest = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, json: () => JSON.parse(body) };
-      requests.push(recorded);
-      Promise.resolve()
-        .then(() => handler(recorded, res))
-        .catch((error: unknown) => res.destroy(error instanceof Error ? error : new Error(String(error))));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `https://127.0.0.1:${port}`,
-    port,
-    requests,
-    ca: pems.cert,
-    close: () =>
-      new Promise((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
+  const server = https.createServer({ key: pems.private, cert: pems.cert }, recordingListener(handler, requests));
+  return { ...(await listening(server, 'https', requests)), ca: pems.cert };
 }
