@@ -230,6 +230,17 @@ test('apply to all keeps edited states; the navigation keys step, seek and pause
   assert.equal(await page().locator('#video-subtitle-controls').isVisible(), true);
 });
 
+test('a section toggle collapses its body, makes it inert and keeps the choice in the settings', async () => {
+  await page().click('#subtitle-styling-toggle');
+  const collapsed = await page().evaluate(() => {
+    const body = document.getElementById('subtitle-styling-controls')!;
+    return { collapsed: body.classList.contains('is-collapsed'), inert: body.inert, expanded: document.getElementById('subtitle-styling-toggle')!.getAttribute('aria-expanded'), saved: (window as AnyWindow).settingsManager.settings.subtitle_styling_expanded };
+  });
+  assert.deepEqual(collapsed, { collapsed: true, inert: true, expanded: 'false', saved: false });
+  await page().click('#subtitle-styling-toggle');
+  assert.equal(await page().locator('#subtitle-styling-controls.is-collapsed').count(), 0);
+});
+
 test('presets: saved, a clashing name refused in the dialog, renamed in another case, applied, deleted', async () => {
   const file = path.join(running.userData, 'Storage', 'Transcriptions', ids.projectId, 'subtitle-presets.json');
   await segment(2).click();
@@ -250,6 +261,17 @@ test('presets: saved, a clashing name refused in the dialog, renamed in another 
   const stored = JSON.parse(fs.readFileSync(file, 'utf8'));
   assert.equal(stored[0].name, 'Interview');
   assert.equal(stored[0].settings.position, 70);
+
+  // Tab stays inside the dialog, both ways.
+  await page().click('#subtitle-save-preset');
+  await page().waitForSelector('#subtitle-preset-modal.active');
+  assert.equal(await page().evaluate(() => document.activeElement?.id), 'subtitle-preset-name');
+  await page().keyboard.press('Shift+Tab');
+  assert.equal(await page().evaluate(() => document.activeElement?.id), 'subtitle-preset-submit');
+  await page().keyboard.press('Tab');
+  assert.equal(await page().evaluate(() => document.activeElement?.id), 'subtitle-preset-name');
+  await page().click('#subtitle-preset-cancel');
+  await page().waitForSelector('#subtitle-preset-modal:not(.active)', { state: 'attached' });
 
   await save('interview');
   await page().waitForFunction(() => document.getElementById('subtitle-preset-error')?.textContent === 'A preset with this name already exists.');
