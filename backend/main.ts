@@ -1,5 +1,5 @@
 // Entry script of the main process.
 
-import { startApplication } from './app/startup.ts';
+import { startApplication, failStartup } from './app/startup.ts';
 
-await startApplication();
+await startApplication().catch(failStartup);

@@ -8,8 +8,9 @@ export ONNXRUNTIME_NODE_INSTALL=skip
 
 # zip writes the full backups.
 packages=(chromium ffmpeg zip)
-# The chat key tests run a private session bus with the keyring daemon.
-if [ "${1:-}" = "--test" ]; then packages+=(sox espeak-ng flite dbus gnome-keyring libsecret-tools unzip); fi
+# The chat key tests run a private session bus with the keyring daemon; the window
+# tests show real windows on a virtual display under a small window manager.
+if [ "${1:-}" = "--test" ]; then packages+=(sox espeak-ng flite dbus gnome-keyring libsecret-tools unzip xvfb openbox x11-utils xdotool); fi
 
 missing=()
 for p in "${packages[@]}"; do

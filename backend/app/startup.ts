@@ -7,7 +7,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app, dialog, windows, getAllWindows, openLocalPage, isHeadless } from '../shell/index.ts';
+import { app, dialog, windows, getAllWindows, openLocalPage, isHeadless, retireWindow, BrowserStartError } from '../shell/index.ts';
 import { createAppState, type AppState } from '../base/app-state.ts';
 import { installErrorBoxes, debugError, debugLog, debugWarn, errorText } from '../base/debug.ts';
 import { applyGpuPreference, createDebugWindow, createMainWindow } from './window-manager.ts';
@@ -44,12 +44,32 @@ interface Identity {
   storageName: string;
 }
 
-function readIdentity(): Identity {
-  const identity = JSON.parse(fs.readFileSync(path.join(UI_ROOT, 'app-identity.json'), 'utf8')) as Identity;
-  if (typeof identity.name !== 'string' || typeof identity.storageName !== 'string') {
-    throw new Error('The application identity file is damaged.');
+/** A failure that ends the start-up with its one sentence and a non-zero exit status. */
+export class StartupError extends Error {}
+
+/** The name and storage folder name from the identity file; a damaged file ends the start-up. */
+export function readIdentity(file = path.join(UI_ROOT, 'app-identity.json')): Identity {
+  let identity: Partial<Identity> | null = null;
+  try {
+    identity = JSON.parse(fs.readFileSync(file, 'utf8')) as Partial<Identity>;
+  } catch (error) {
+    debugLog('Could not read app-identity.json:', error);
   }
-  return identity;
+  if (!identity || typeof identity.name !== 'string' || typeof identity.storageName !== 'string' || !identity.storageName) {
+    throw new StartupError('The application identity file is damaged.');
+  }
+  return identity as Identity;
+}
+
+/**
+ * Ends a start-up that cannot go on: one sentence on standard error (the debug log
+ * keeps the whole error), then the process exits with status 1, which releases the
+ * data-folder marker on the way out.
+ */
+export function failStartup(error: unknown): never {
+  debugLog('Start-up failed:', error instanceof BrowserStartError ? error.detail : error);
+  process.stderr.write(`${app.getName()} could not start: ${errorText(error)}\n`);
+  process.exit(1);
 }
 
 function readVersion(): string {
@@ -86,16 +106,29 @@ function storageSteps(state: AppState, registry: BridgeRegistry) {
     registry,
     userDataRootPath: state.userDataRootPath,
     pageUrl: path.join(UI_ROOT, 'html', 'data-folder-dialog.html'),
-    openWindow: (options) =>
-      openLocalPage({
+    systemPrefersDark: () => windows.prefersDark(),
+    openWindow: async (options) => {
+      const win = await openLocalPage({
         file: options.url,
         width: options.width,
         height: options.height,
         title: options.title,
+        parent: state.mainWindow,
         objectName: 'folderSession',
         members: FOLDER_SESSION_MEMBERS.map((m) => m.name),
         invoke: (win, channel, args) => registry.invoke({ windowId: win.id, isMainWindow: false }, channel, args),
-      }),
+      });
+      // Ending the dialog must not end a visible browser when it is the only window:
+      // the main window still has to open in it.
+      return {
+        id: win.id,
+        close: () => void retireWindow(win),
+        on: (event: 'closed' | 'render-process-gone', listener: () => void) => win.on(event, listener),
+        setContentSize: (width: number, height: number) => win.setContentSize(width, height),
+        show: () => win.show(),
+        focus: () => win.focus(),
+      };
+    },
   });
   // A failure box is read before the app quits; without visible windows it is only printed.
   let shownBox: Promise<void> = Promise.resolve();
@@ -110,7 +143,11 @@ function storageSteps(state: AppState, registry: BridgeRegistry) {
         .showMessageBox(null, { type: 'warning', title: box.title, message: box.message, detail: box.detail, buttons: ['OK'], defaultId: 0, noLink: true })
         .catch((error) => debugLog('Could not show storage recovery warning:', errorText(error)));
     },
-    quit: () => void shownBox.then(() => app.quit()),
+    quit: () =>
+      void shownBox.then(() => {
+        process.exitCode = 1;
+        app.quit();
+      }),
     registerHandlers: (reg, core, scope) => {
       scope.add(
         registerHandlerGroups(reg, {
@@ -198,7 +235,7 @@ export async function startApplication(): Promise<Application> {
   }
   if (!(await storage.prepare(state))) return { state, registry };
   storage.registerHandlers(registry, state, scope);
-  purgeStartupCaches(state);
+  if (getAllWindows().length === 0) purgeStartupCaches(state);
 
   const initializeApp = async () => {
     prepareDataRoot(state, (file) => writeJsonSync(file, []));
@@ -232,16 +269,15 @@ export async function startApplication(): Promise<Application> {
     if (settingsProblem) showUnreadableSettings(state, settingsProblem);
     if (isDevelopmentRun()) await createDebugWindow(state, UI_ROOT);
   };
-  void initializeApp().catch((error) => {
-    debugLog('Start-up failed:', error);
-    process.emit('unhandledRejection', error, Promise.resolve());
-  });
+  // Without its server or its window the application is of no use: it says why and
+  // ends, instead of staying behind with the folder marked as in use.
+  void initializeApp().catch(failStartup);
 
   app.on('activate', () => {
     if (getAllWindows().length === 0 && (!state.server || !state.server.listening)) {
       void initializeApp();
     } else if (!state.mainWindow && state.appPort !== null) {
-      void createMainWindow(state, state.appPort);
+      void createMainWindow(state, state.appPort).catch((error) => debugLog('Could not open the main window:', error));
     }
   });
   return { state, registry };

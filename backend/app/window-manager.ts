@@ -8,6 +8,8 @@ import { calculateCascadedBounds, type Rect } from './window-cascade.ts';
 import { debugLog, debugWarn, errorText } from '../base/debug.ts';
 
 export const MAIN_WINDOW_SIZE = { width: 1200, height: 800 };
+/** Below this the page's layout would collapse. */
+export const MAIN_WINDOW_MINIMUM = { minWidth: 720, minHeight: 520 };
 
 export function applyGpuPreference(): void {
   try {
@@ -61,6 +63,21 @@ export const NOTE_SAVE_BEFORE_CLOSE = `(async () => {
 })()`;
 
 /**
+ * Asks the page's own unload guard whether it lets the window go now: edits typed
+ * while the exchange saved make it refuse, save them, and close the window itself.
+ * The event is made up by script, which the shell's own close prompt lets pass.
+ */
+const PAGE_REFUSES_UNLOAD = `(() => {
+  const event = new Event('beforeunload', { cancelable: true });
+  window.dispatchEvent(event);
+  return event.defaultPrevented;
+})()`;
+
+async function pageRefusesUnload(win: ShellWindow): Promise<boolean> {
+  return (await win.executeJavaScript<boolean>(PAGE_REFUSES_UNLOAD).catch(() => false)) === true;
+}
+
+/**
  * Wires the close exchange of a window that shows the main page (the main window or a
  * detached editor window) or, with the note script, a note window: refuse, save in
  * the page, close again.
@@ -84,7 +101,13 @@ export function installCloseExchange(state: AppState, win: ShellWindow, script: 
     savingWorkspace = true;
     void pageSaveBeforeClose(win)
       .catch((error) => ({ ok: false, error: errorText(error) }))
-      .then((result) => {
+      .then(async (result) => {
+        if (result.ok && !win.isDestroyed() && (await pageRefusesUnload(win))) {
+          // The page saves its late edits and closes the window itself, which runs
+          // this exchange once more.
+          savingWorkspace = false;
+          return;
+        }
         savingWorkspace = false;
         if (result.ok) {
           workspaceSavedForClose = true;
@@ -98,7 +121,7 @@ export function installCloseExchange(state: AppState, win: ShellWindow, script: 
 }
 
 export async function createMainWindow(state: AppState, port: number): Promise<ShellWindow> {
-  const win = await createWindow({ ...MAIN_WINDOW_SIZE, title: app.getName() });
+  const win = await createWindow({ ...MAIN_WINDOW_SIZE, ...MAIN_WINDOW_MINIMUM, title: app.getName() });
   state.mainWindow = win;
   installCloseExchange(state, win);
   const setFullscreenClass = (on: boolean) =>

@@ -112,14 +112,27 @@ export function listen(state: AppState, server: http.Server): Promise<number> {
   });
 }
 
-/** Removes the shell's GPU shader cache and compiled-script cache; never fails the start. */
+/** The browser profile's compiled-script and GPU caches, by the names its version uses. */
+export const PURGED_CACHES = [
+  'Code Cache', 'DawnWebGPUCache', 'DawnGraphiteCache', 'GPUCache', 'GrShaderCache', 'GraphiteDawnCache', 'ShaderCache', 'GPUPersistentCache',
+];
+
+/**
+ * Removes the shell profile's compiled-script and GPU caches (in the profile folder
+ * and its default profile), so a changed driver or page never meets a stale one.
+ * Never fails the start. Called before the browser starts; a browser already running
+ * (the takeover dialog came first) keeps its caches.
+ */
 export function purgeStartupCaches(state: AppState): void {
-  for (const name of ['DawnWebGPUCache', 'Code Cache']) {
-    const dir = path.join(state.userDataRootPath, name);
-    try {
-      if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
-    } catch (error) {
-      debugWarn(`Could not remove ${name}:`, error);
+  const profile = path.join(state.userDataRootPath, 'Shell');
+  for (const base of [profile, path.join(profile, 'Default')]) {
+    for (const name of PURGED_CACHES) {
+      const dir = path.join(base, name);
+      try {
+        if (fs.existsSync(dir)) fs.rmSync(dir, { recursive: true, force: true });
+      } catch (error) {
+        debugWarn(`Could not remove ${name}:`, error);
+      }
     }
   }
 }

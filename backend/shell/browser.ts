@@ -51,14 +51,28 @@ export function decideHeadless(env = process.env): { headless: boolean; reason?:
   return { headless: false };
 }
 
-export const BOOT_URL = 'data:text/html,<!doctype html><title>Sonavel</title><body style="background:%23111827"></body>';
+/**
+ * The first document, before anything is set up. The desktop names every window after
+ * this address (the window class instance is made of its host and path), so its path
+ * is the application's name and the rest is a query: an empty text document.
+ */
+export const BOOT_URL = 'data:Sonavel?,';
+
+/** The browser could not be started; the message is one sentence, the detail has the log. */
+export class BrowserStartError extends Error {
+  constructor(readonly detail: string) {
+    const first = detail.split('\n')[0]!.replace(/^[\w.]+: /, '').trim().replace(/[.!]*$/, '');
+    super(`The browser that shows Sonavel's windows could not be started (${first}).`);
+    this.name = 'BrowserStartError';
+  }
+}
 
 export interface LaunchOptions {
   profileDir: string;
   headless: boolean;
   extraFlags: string[];
-  /** Position and size of the first window. */
-  bounds?: { x?: number; y?: number; width: number; height: number };
+  /** Size of the first window (headless: of every window). */
+  bounds?: { width: number; height: number };
 }
 
 export function splitArgs(text: string | undefined): string[] {
@@ -80,9 +94,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<{ context: 
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
+    // Pages never reach the browser's own window.open (the page guard stands in for it);
+    // the windows the shell opens itself must not be held back.
+    '--disable-popup-blocking',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     ...(b ? [`--window-size=${b.width},${b.height}`] : []),
-    ...(b && b.x !== undefined && b.y !== undefined ? [`--window-position=${b.x},${b.y}`] : []),
     ...(isRoot ? ['--test-type'] : []),
     ...options.extraFlags,
     ...splitArgs(process.env.SONAVEL_BROWSER_ARGS),
@@ -99,7 +115,17 @@ export async function launchBrowser(options: LaunchOptions): Promise<{ context: 
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
+  }).catch((error: unknown) => {
+    throw new BrowserStartError(error instanceof Error ? error.message : String(error));
   });
   const firstPage = context.pages()[0] ?? (await context.waitForEvent('page'));
+  // The boot document is plain text; it takes the application's dark background until
+  // the first real page replaces it.
+  await firstPage
+    .evaluate(() => {
+      document.title = 'Sonavel';
+      document.documentElement.style.background = '#111827';
+    })
+    .catch(() => undefined);
   return { context, firstPage };
 }

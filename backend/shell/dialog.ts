@@ -15,6 +15,8 @@ export interface MessageBoxOptions {
   defaultId?: number;
   cancelId?: number;
   noLink?: boolean;
+  /** Closes the box, answering as cancelled. */
+  signal?: AbortSignal;
 }
 
 export interface OpenDialogOptions {
@@ -37,6 +39,14 @@ export type FileChooser = {
   save(parent: ShellWindow | null, options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
 };
 
+const BOX_WIDTH = 460;
+
+/** Sizes a box's window to its text, within what a screen can show. */
+async function fitToContent(win: ShellWindow): Promise<void> {
+  const height = await win.page.evaluate(() => Math.ceil(document.documentElement.scrollHeight)).catch(() => null);
+  if (typeof height === 'number' && height > 0) await win.setContentSize(BOX_WIDTH, Math.min(Math.max(height, 120), 640)).catch(() => undefined);
+}
+
 export class ShellDialog {
   private chooser: FileChooser | null = null;
 
@@ -48,26 +58,34 @@ export class ShellDialog {
   }
 
   /** Shows a message box beside the parent window (or alone) and answers the button pressed. */
-  async showMessageBox(_parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
+  async showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<{ response: number }> {
     const buttons = options.buttons?.length ? options.buttons : ['OK'];
-    const box: MessageBoxPage = { ...options, buttons };
+    const { signal: _signal, ...shown } = options;
+    const box: MessageBoxPage = { ...shown, buttons };
     const height = 170 + (options.detail ? Math.min(320, 18 * options.detail.split('\n').length) : 0);
-    const win = await this.layer.createWindow({ width: 460, height, title: options.title || 'Sonavel' });
+    const win = await this.layer.createWindow({ width: BOX_WIDTH, height, title: options.title || 'Sonavel', parent });
     const cancel = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
     return new Promise((resolve) => {
       let answered = false;
       const answer = (index: number) => {
         if (answered) return;
         answered = true;
+        parent?.off('closed', parentGone);
         resolve({ response: index });
         void win.destroy();
       };
+      // A box whose window has gone answers as cancelled.
+      const parentGone = () => answer(cancel);
+      parent?.on('closed', parentGone);
+      options.signal?.addEventListener('abort', parentGone, { once: true });
+      if (options.signal?.aborted) parentGone();
       win.on('closed', () => answer(cancel));
       void (async () => {
         await win.page.exposeBinding('__sonavelDialogAnswer', (_source, index: unknown) => {
           answer(Number.isInteger(index) && (index as number) >= 0 && (index as number) < buttons.length ? (index as number) : cancel);
         });
         await win.page.setContent(messageBoxHtml(box));
+        await fitToContent(win);
         await win.keepActivation();
       })().catch(() => answer(cancel));
     });

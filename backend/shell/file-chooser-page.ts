@@ -2,7 +2,24 @@
 // folder and saving. It asks the main process for folder listings through the page
 // binding __sonavelChooser and answers the same way; every name enters as text.
 
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import { escapeText } from './dialog-pages.ts';
+
+/**
+ * The folder icon of the icon set the application ships, drawn in the text colour as a
+ * mask: an emoji shows as an empty box on a system without an emoji font. The page has
+ * no server behind it, so the icon comes with the page.
+ */
+const FOLDER_ICON_MASK = (() => {
+  try {
+    const file = createRequire(import.meta.url).resolve('@fortawesome/fontawesome-free/svgs/solid/folder.svg');
+    const svg = fs.readFileSync(file, 'utf8').replace(/<!--[\s\S]*?-->/g, '');
+    return `url("data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}")`;
+  } catch {
+    return null;
+  }
+})();
 
 export interface ChooserConfig {
   mode: 'open' | 'save' | 'folder';
@@ -23,7 +40,8 @@ export function fileChooserHtml(config: ChooserConfig): string {
   #path { flex: 1; font: inherit; padding: 4px 6px; }
   #list { flex: 1; overflow: auto; margin: 0 8px; border: 1px solid #8884; list-style: none; padding: 0; }
   #list li { padding: 3px 8px; cursor: default; user-select: none; }
-  #list li.dir::before { content: "📁 "; }
+  #list li.dir::before { content: ""; display: inline-block; width: 1em; height: 0.9em; margin-right: 6px; vertical-align: -1px;
+    background: ${FOLDER_ICON_MASK ? 'currentColor' : 'transparent'}; ${FOLDER_ICON_MASK ? `mask: ${FOLDER_ICON_MASK} center / contain no-repeat;` : 'border: 1px solid currentColor;'} }
   #list li.selected { background: #2563eb; color: white; }
   #name { flex: 1; font: inherit; padding: 4px 6px; }
   #error { color: #dc2626; padding: 0 8px; min-height: 1.2em; }

@@ -12,6 +12,7 @@ export { shell, clipboard, isWebAddress } from './system.ts';
 export { systemAppDataPath } from './app.ts';
 export { SafeStorage, type KeyStore } from './safe-storage.ts';
 export { openHiddenPage, type HiddenPage, type HiddenPageOptions } from './hidden-page.ts';
+export { BrowserStartError } from './browser.ts';
 import { SafeStorage } from './safe-storage.ts';
 export type { ShellWindow, Bounds, WindowOptions, SessionSetup };
 import { openLocalPage as openLocalPageIn, type LocalPageOptions } from './local-page.ts';
@@ -24,6 +25,21 @@ export const dialog = new ShellDialog(windows);
 export const safeStorage = new SafeStorage();
 dialog.setFileChooser(createFileChooser(windows));
 
+// The page's own alert() and confirm() show as the shell's message box, over its window.
+windows.onPageDialog = async (win, kind, message, answeredElsewhere) => {
+  const buttons = kind === 'confirm' ? ['OK', 'Cancel'] : ['OK'];
+  const { response } = await dialog.showMessageBox(win, {
+    type: kind === 'confirm' ? 'question' : 'info',
+    title: app.getName(),
+    message,
+    buttons,
+    defaultId: 0,
+    cancelId: buttons.length - 1,
+    signal: answeredElsewhere,
+  });
+  return response === 0;
+};
+
 app.attachWindows({
   count: () => windows.all().length,
   closeAll: () => windows.closeAll(),
@@ -33,6 +49,11 @@ app.attachWindows({
 /** Opens an application window on an address of the local server. */
 export function createWindow(options: WindowOptions): Promise<ShellWindow> {
   return windows.createWindow(options);
+}
+
+/** Closes a window the main process is done with; the last one stays until the next exists. */
+export function retireWindow(win: ShellWindow): Promise<void> {
+  return windows.retire(win);
 }
 
 /** Opens one of the application's own page files in a window of its own, with a bridge object. */

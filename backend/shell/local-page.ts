@@ -15,6 +15,8 @@ export interface LocalPageOptions {
   width: number;
   height: number;
   title: string;
+  /** The window it belongs to, if any; it is centred on it. */
+  parent?: ShellWindow | null;
   /** The global name of the page's bridge object and its request members. */
   objectName: string;
   members: readonly string[];
@@ -39,7 +41,7 @@ function bridgeShim(objectName: string, members: readonly string[]): string {
 
 export async function openLocalPage(layer: WindowLayer, options: LocalPageOptions): Promise<ShellWindow> {
   const html = await fs.promises.readFile(options.file);
-  const win = await layer.createWindow({ width: options.width, height: options.height, title: options.title });
+  const win = await layer.createWindow({ width: options.width, height: options.height, title: options.title, parent: options.parent });
   const page = win.page;
   const pageUrl = `${LOCAL_ORIGIN}/${path.basename(options.file)}`;
   await page.route(`${LOCAL_ORIGIN}/**`, (route) =>
@@ -59,7 +61,8 @@ export async function openLocalPage(layer: WindowLayer, options: LocalPageOption
     }
   });
   await page.addInitScript(bridgeShim(options.objectName, options.members));
-  await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
-  await win.keepActivation();
+  // Replacing the current document keeps the window's history one entry long, so a
+  // page shown in it later may still close its window itself.
+  await win.loadURL(pageUrl);
   return win;
 }

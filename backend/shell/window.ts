@@ -4,12 +4,18 @@
 
 import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
+import { clientOf, outerOf, withMinimum, NO_FRAME, type FrameExtents, type Rect } from './placement.ts';
 
-export interface Bounds {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
+/** Bounds of a window's outer frame (title bar included), or of its client area. */
+export type Bounds = Rect;
+
+export interface WindowShape {
+  secret: string;
+  /** The window manager's frame around the client area, as far as it is known. */
+  frame?: () => FrameExtents;
+  /** Outer size below which the window is not made smaller. */
+  minWidth?: number;
+  minHeight?: number;
 }
 
 export interface CloseEvent {
@@ -30,6 +36,10 @@ export function bestEffort<T>(call: Promise<T>, ms = 5000): Promise<T | undefine
   return Promise.race([call.catch(() => undefined), timeout]).finally(() => clearTimeout(timer));
 }
 
+function definedOnly(bounds: Partial<Bounds>): Partial<Bounds> {
+  return Object.fromEntries(Object.entries(bounds).filter(([, v]) => typeof v === 'number' && Number.isFinite(v)));
+}
+
 export class ShellWindow extends EventEmitter {
   readonly id = nextWindowId++;
   /** The secret the window's page bridge must present; fresh for every window. */
@@ -41,20 +51,30 @@ export class ShellWindow extends EventEmitter {
   private loading = true;
   /** A crashed page stays dead to the driver; it can no longer open windows or run script. */
   crashed = false;
+  /** The page waits on its alert() or confirm(): it runs no script until answered. */
+  pageDialogOpen = false;
+  /** When the page last asked to navigate its main frame (a reload, a link, a script). */
+  private navigationRequestedAt = 0;
+  private readonly frame: () => FrameExtents;
+  private readonly minimum: { width?: number; height?: number };
 
   constructor(
     readonly page: Page,
-    options: { secret: string },
+    options: WindowShape,
   ) {
     super();
     this.secret = options.secret;
+    this.frame = options.frame ?? (() => NO_FRAME);
+    this.minimum = { width: options.minWidth, height: options.minHeight };
     page.on('close', () => this.markClosed());
     page.on('crash', () => {
       this.crashed = true;
       this.emit('render-process-gone', { reason: 'crashed' });
     });
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.loading = true;
+      if (frame !== page.mainFrame()) return;
+      this.loading = true;
+      this.navigationRequestedAt = 0;
     });
     page.on('domcontentloaded', () => {
       this.loading = false;
@@ -105,13 +125,37 @@ export class ShellWindow extends EventEmitter {
 
   private async session(): Promise<CDPSession> {
     if (!this.cdp) {
-      this.cdp = await this.page.context().newCDPSession(this.page);
-      const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      const cdp = await this.page.context().newCDPSession(this.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
       this.cdpWindowId = windowId;
+      this.cdp = cdp;
     }
     return this.cdp;
   }
 
+  /**
+   * Watches the page's own navigation requests. A page that reloads or leaves itself
+   * asks first, before its unload prompt, which is how that prompt is told apart from
+   * a close (both reach the shell as the same prompt).
+   */
+  async watchNavigations(): Promise<void> {
+    const s = await this.session();
+    const { frameTree } = (await s.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const mainFrameId = frameTree.frame.id;
+    s.on('Page.frameRequestedNavigation', (event: { frameId: string }) => {
+      if (event.frameId === mainFrameId) this.navigationRequestedAt = Date.now();
+    });
+    // An alert or confirmation answered by someone else (another driver) or dropped by the browser.
+    s.on('Page.javascriptDialogClosed', () => this.emit('page-dialog-closed'));
+    await s.send('Page.enable');
+  }
+
+  /** True when the page asked to navigate a moment ago and has not yet done so. */
+  isNavigating(): boolean {
+    return this.navigationRequestedAt > 0 && Date.now() - this.navigationRequestedAt < 10_000;
+  }
+
+  /** The client area, as the browser places it. */
   private async getWindowInfo(): Promise<{ bounds: Bounds; state: WindowState }> {
     const s = await this.session();
     const { bounds } = (await s.send('Browser.getWindowBounds', { windowId: this.cdpWindowId! })) as {
@@ -123,11 +167,22 @@ export class ShellWindow extends EventEmitter {
     };
   }
 
+  /** The outer frame's bounds, title bar included. */
   async getBounds(): Promise<Bounds> {
+    return outerOf((await this.getWindowInfo()).bounds, this.frame());
+  }
+
+  async getContentBounds(): Promise<Bounds> {
     return (await this.getWindowInfo()).bounds;
   }
 
+  /** Moves or sizes the outer frame; parts not given stay as they are. */
   async setBounds(bounds: Partial<Bounds>): Promise<void> {
+    const outer = { ...(await this.getBounds()), ...definedOnly(bounds) };
+    await this.setContentBounds(clientOf(outer, this.frame()));
+  }
+
+  async setContentBounds(client: Partial<Bounds>): Promise<void> {
     const s = await this.session();
     const info = await this.getWindowInfo();
     if (info.state !== 'normal') {
@@ -135,8 +190,28 @@ export class ShellWindow extends EventEmitter {
     }
     await s.send('Browser.setWindowBounds', {
       windowId: this.cdpWindowId!,
-      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+      bounds: { left: client.x, top: client.y, width: client.width, height: client.height },
     });
+  }
+
+  /** Sizes the client area, keeping the window's centre where it was. */
+  async setContentSize(width: number, height: number): Promise<void> {
+    const now = await this.getContentBounds();
+    await this.setContentBounds({
+      x: Math.round(now.x + (now.width - width) / 2),
+      y: Math.round(now.y + (now.height - height) / 2),
+      width: Math.round(width),
+      height: Math.round(height),
+    });
+  }
+
+  /** Brings a window the user made too small back to its minimum size. */
+  async keepMinimumSize(): Promise<void> {
+    if (this.destroyed || (!this.minimum.width && !this.minimum.height)) return;
+    const info = await this.getWindowInfo();
+    if (info.state !== 'normal') return;
+    const larger = withMinimum(outerOf(info.bounds, this.frame()), this.minimum);
+    if (larger) await this.setContentBounds(clientOf(larger, this.frame()));
   }
 
   private async setState(state: WindowState): Promise<void> {

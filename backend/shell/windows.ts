@@ -3,11 +3,13 @@
 // refused media capture, and the bridge secret handed to each window's page.
 
 import crypto from 'node:crypto';
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Dialog, Page } from 'playwright-core';
+import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
 import { launchBrowser, decideHeadless } from './browser.ts';
 import { ShellWindow, bestEffort, type Bounds } from './window.ts';
+import { placeWindow, readFrameExtents, ASSUMED_FRAME, NO_FRAME, type FrameExtents } from './placement.ts';
 import type { ShellApp } from './app.ts';
 import { mayReceiveBridge, originOf, requestLeavesApp } from './app-origin.ts';
 
@@ -21,7 +23,23 @@ export interface WindowOptions {
   minHeight?: number;
   /** The caller's name for the window; the page itself sets the title shown. */
   title?: string;
+  /** The window this one belongs to; it is centred on it. */
+  parent?: ShellWindow | null;
 }
+
+/** What the page asked with alert() or confirm(); answers whether it was accepted. */
+export type PageDialogHandler = (win: ShellWindow, kind: 'alert' | 'confirm', message: string, answeredElsewhere: AbortSignal) => Promise<boolean>;
+
+const openTokenOf = (id: string) => `sonavel-open-${id},`;
+/** The first address of a window the shell opens, and of one a page opens for its box. */
+const ownAddressOf = (id: string) => `about:blank#own-${id}`;
+const boxAddressOf = (id: string) => `about:blank#box-${id}`;
+
+/** Where a page's alert() and confirm() wait for the shell's answer; the shell answers it, not the server. */
+const PAGE_DIALOG_PATH = '/__sonavel/page-dialog';
+
+/** Default outer size of a window whose caller gives none. */
+const DEFAULT_SIZE = { width: 1060, height: 760 };
 
 export interface SessionSetup {
   /** Cookies to put in the profile before any application page loads. */
@@ -34,8 +52,91 @@ export interface SessionSetup {
 
 const BLOCKED_PERMISSIONS = ['camera', 'microphone'];
 
-/** Keys whose browser actions (new windows, history, developer tools, printing) are blocked. */
-const KEY_GUARD = `(() => {
+/**
+ * Run in every page before its own scripts: keys whose browser actions (new windows,
+ * history, developer tools, printing) are blocked, reload keys that reload without the
+ * close prompt, the close prompt itself, and new windows stopped before the browser
+ * makes them: window.open and links that would open a window hand their address to the
+ * shell instead. Only the shell's own calls, carrying the per-launch token, open one.
+ */
+function pageGuardScript(openId: string): string {
+  return `(() => {
+  const token = ${JSON.stringify(openTokenOf(openId))};
+  const boxAddress = ${JSON.stringify(boxAddressOf(openId))};
+  const dialogPath = ${JSON.stringify(PAGE_DIALOG_PATH)};
+  const nativeOpen = window.open;
+  const apply = Reflect.apply;
+  const slice = String.prototype.slice;
+  const request = (url) => {
+    try {
+      const open = window.__sonavelOpenRequest;
+      if (typeof open === 'function') open(String(new URL(String(url), location.href)));
+    } catch {}
+  };
+  const open = function open(url, name, features) {
+    if (typeof features === 'string' && apply(slice, features, [0, token.length]) === token) {
+      return apply(nativeOpen, window, [url, name, apply(slice, features, [token.length])]);
+    }
+    if (url !== undefined && url !== null && String(url) !== '') request(url);
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+  // alert() and confirm() show as the shell's own box. The page waits for the answer in
+  // a synchronous request the shell answers: while it waits the page runs no script, as
+  // with the browser's box, but a close of its window now waits for the answer too (the
+  // browser's box would be dropped, and the window closed without its save). A page that
+  // waits can open no window, so the box's window is opened first, from here.
+  if (window.top === window && location.protocol.startsWith('http')) {
+    const boxFirst = (kind, native) => function (message) {
+      const text = arguments.length ? String(message) : '';
+      try {
+        const left = Math.round(screenX + (innerWidth - 460) / 2);
+        const top = Math.round(screenY + (innerHeight - 200) / 2);
+        apply(nativeOpen, window, [boxAddress, '', 'popup,noopener,left=' + left + ',top=' + top + ',width=460,height=200']);
+        const request = new XMLHttpRequest();
+        request.open('POST', dialogPath, false);
+        request.setRequestHeader('content-type', 'application/json');
+        request.send(JSON.stringify({ kind, message: text }));
+        if (request.status === 200) return kind === 'confirm' ? request.responseText === 'true' : undefined;
+      } catch {}
+      return apply(native, window, [text]);
+    };
+    for (const name of ['alert', 'confirm']) {
+      Object.defineProperty(window, name, { value: boxFirst(name, window[name]), writable: false, configurable: false });
+    }
+  }
+  const linkOf = (event) => {
+    for (const node of event.composedPath()) {
+      if ((node instanceof HTMLAnchorElement || node instanceof HTMLAreaElement) && node.href) return node;
+    }
+    return null;
+  };
+  const opensWindow = (link, event) => {
+    const base = document.querySelector('base[target]');
+    const target = (link.getAttribute('target') || (base ? base.getAttribute('target') : '') || '').toLowerCase();
+    return (target !== '' && target !== '_self' && target !== '_top' && target !== '_parent') ||
+      event.shiftKey || event.ctrlKey || event.metaKey || event.button === 1;
+  };
+  // The browser's window is stopped at once; the address goes to the shell only when no
+  // handler of the page dealt with the click itself.
+  const stopWindow = (event) => {
+    if (!event.isTrusted && event.type !== 'click') return;
+    const link = linkOf(event);
+    if (!link || !opensWindow(link, event)) return;
+    let handledByPage = false;
+    const prevent = event.preventDefault;
+    event.preventDefault = function () { handledByPage = true; return apply(prevent, this, []); };
+    apply(prevent, event, []);
+    const href = link.href;
+    setTimeout(() => { if (!handledByPage) request(href); }, 0);
+  };
+  addEventListener('click', stopWindow, true);
+  addEventListener('auxclick', stopWindow, true);
+  addEventListener('submit', (event) => {
+    const form = event.target;
+    const target = form instanceof HTMLFormElement ? (form.getAttribute('target') || '').toLowerCase() : '';
+    if (target && target !== '_self' && target !== '_top' && target !== '_parent') event.preventDefault();
+  }, true);
   addEventListener('keydown', (e) => {
     const mod = e.ctrlKey || e.metaKey;
     const k = e.key.toLowerCase();
@@ -54,12 +155,22 @@ const KEY_GUARD = `(() => {
       location.reload();
     }
   }, true);
+  // Every real unload asks first, so that the shell hears of a close and may refuse it.
+  // Events a script made up (the shell's own check of the page's guard) pass.
   addEventListener('beforeunload', (e) => {
-    if (reloading) return;
+    if (reloading || !e.isTrusted) return;
     e.preventDefault();
     e.returnValue = '';
   });
+  if (window.top === window) {
+    let resizeTimer = 0;
+    addEventListener('resize', () => {
+      clearTimeout(resizeTimer);
+      resizeTimer = setTimeout(() => { try { window.__sonavelResized?.(); } catch {} }, 150);
+    });
+  }
 })();`;
+}
 
 export class WindowLayer {
   private context: BrowserContext | null = null;
@@ -70,6 +181,15 @@ export class WindowLayer {
   private headlessNoticeShown = false;
   /** Called with a web address a page tried to open in a new window. */
   onOpenRequest: (url: string, from: ShellWindow) => void = () => undefined;
+  /** Shows the page's alert() and confirm() as the shell's own box; unset, they are refused. */
+  onPageDialog: PageDialogHandler | null = null;
+  /** Per launch: lets the shell's own window.open through the page guard and names its windows. */
+  private readonly openId = crypto.randomBytes(16).toString('hex');
+  private readonly openToken = openTokenOf(this.openId);
+  /** The window manager's frame, read from the desktop once a window shows. */
+  private frameExtents: FrameExtents | null = null;
+  /** A window that asked to go while it was the last one; it goes once another exists. */
+  private retired: ShellWindow | null = null;
 
   constructor(app: ShellApp) {
     this.app = app;
@@ -95,6 +215,17 @@ export class WindowLayer {
   /** The local server's origin once it listens; null before. */
   private appOrigin(): string | null {
     return originOf(this.setup?.cookies[0]?.url);
+  }
+
+  /** The frame around windows: none headless, the desktop's once known, else a usual title bar. */
+  frame(): FrameExtents {
+    if (decideHeadless().headless) return NO_FRAME;
+    return this.frameExtents ?? ASSUMED_FRAME;
+  }
+
+  private async learnFrame(): Promise<void> {
+    if (this.frameExtents || decideHeadless().headless) return;
+    this.frameExtents = await readFrameExtents();
   }
 
   all(): ShellWindow[] {
@@ -131,7 +262,7 @@ export class WindowLayer {
   /** Names of downloads still being written, so two at once never pick the same one. */
   private readonly savingDownloads = new Set<string>();
 
-  private async ensureContext(firstBounds?: Bounds): Promise<{ context: BrowserContext; fresh: Page | null }> {
+  private async ensureContext(firstBounds: Bounds): Promise<{ context: BrowserContext; fresh: Page | null }> {
     if (this.context) return { context: this.context, fresh: null };
     if (this.launching) return { context: await this.launching, fresh: null };
     const { headless, reason } = decideHeadless();
@@ -145,7 +276,9 @@ export class WindowLayer {
         profileDir: path.join(this.app.getPath('userData'), 'Shell'),
         headless,
         extraFlags: this.app.browserFlags(),
-        bounds: firstBounds,
+        // A size given at launch would hold for every later window too; a visible
+        // first window is sized and placed like the others once it exists.
+        bounds: headless ? firstBounds : undefined,
       });
       fresh = firstPage;
       await this.prepareContext(context);
@@ -161,7 +294,14 @@ export class WindowLayer {
   }
 
   private async prepareContext(context: BrowserContext): Promise<void> {
-    await context.addInitScript(KEY_GUARD);
+    await context.addInitScript(pageGuardScript(this.openId));
+    await context.exposeBinding('__sonavelOpenRequest', (source, url: unknown) => {
+      const from = this.byPage(source.page);
+      if (from && typeof url === 'string' && url.length < 8192) this.onOpenRequest(url, from);
+    });
+    await context.exposeBinding('__sonavelResized', (source) => {
+      void this.byPage(source.page)?.keepMinimumSize().catch(() => undefined);
+    });
     // One binding for the shell's local pages; it answers only pages that were given a handler.
     await context.exposeBinding('__sonavelLocalInvoke', async (source, ...args: unknown[]) => {
       const handler = this.localHandlers.get(source.page);
@@ -181,6 +321,10 @@ export class WindowLayer {
       (url) => requestLeavesApp(url, this.appOrigin()),
       (route) => route.abort('blockedbyclient'),
     );
+    await context.route(
+      (url) => url.pathname === PAGE_DIALOG_PATH && url.origin === this.appOrigin(),
+      (route) => void this.answerPageDialog(route),
+    );
     await this.applySetup(context);
     context.on('page', (page) => void this.adoptStray(page));
     context.on('close', () => {
@@ -189,23 +333,68 @@ export class WindowLayer {
     });
   }
 
-  /** A page nobody asked for (a target link, a stray popup) is closed at once. */
+  /**
+   * A new page is the shell's own window, a window a page opened for its alert or
+   * confirm box, or a stray, closed at once. The first two are told by the address
+   * they open on, which carries this launch's secret id.
+   */
   private async adoptStray(page: Page): Promise<void> {
     if (this.windows.has(page)) return;
-    if (this.ownOpen) {
-      const take = this.ownOpen;
-      this.ownOpen = null;
-      take(page);
-      return;
-    }
     const opener = await page.opener().catch(() => null);
     const from = opener ? this.byPage(opener) : null;
     await page.waitForLoadState('domcontentloaded', { timeout: 5000 }).catch(() => undefined);
     const url = page.url();
+    if ((url === ownAddressOf(this.openId) || this.ownOpenAny) && this.ownOpen) {
+      const take = this.ownOpen;
+      this.ownOpen = null;
+      this.ownOpenAny = false;
+      take(page);
+      return;
+    }
+    if (url === boxAddressOf(this.openId)) {
+      this.keepSpare(page);
+      return;
+    }
     await page.close().catch(() => undefined);
     if (from && url && url !== 'about:blank') this.onOpenRequest(url, from);
   }
 
+  /** Windows that pages opened for their next box, newest last. */
+  private spares: Page[] = [];
+  private readonly spareArrived = new EventEmitter();
+
+  private keepSpare(page: Page): void {
+    this.spares.push(page);
+    this.spareArrived.emit('spare');
+    // Unused for long, it served no box: it goes.
+    setTimeout(() => {
+      if (!this.spares.includes(page)) return;
+      this.spares = this.spares.filter((p) => p !== page);
+      void page.close().catch(() => undefined);
+    }, 5000).unref();
+  }
+
+  /** The window a page opened for the box it now waits on; waits a moment for it. */
+  private async takeSpare(parent: ShellWindow): Promise<Page | null> {
+    const take = () => this.spares.shift() ?? null;
+    const now = take();
+    if (now || !parent.pageDialogOpen) return now;
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this.spareArrived.off('spare', arrived);
+        resolve(null);
+      }, 3000);
+      const arrived = () => {
+        clearTimeout(timer);
+        this.spareArrived.off('spare', arrived);
+        resolve(take());
+      };
+      this.spareArrived.on('spare', arrived);
+    });
+  }
+
+  /** Set while a window is opened without a live window to open it from (it opens on a blank page). */
+  private ownOpenAny = false;
   /** Set while createWindow waits for the page its own window.open makes. */
   private ownOpen: ((page: Page) => void) | null = null;
   private creating: Promise<unknown> = Promise.resolve();
@@ -218,24 +407,75 @@ export class WindowLayer {
   }
 
   private async createWindowNow(options: WindowOptions): Promise<ShellWindow> {
-    const bounds: Bounds = {
-      x: options.x ?? 0,
-      y: options.y ?? 0,
-      width: options.width ?? 1060,
-      height: options.height ?? 760,
-    };
-    const { context, fresh } = await this.ensureContext(bounds);
-    const page = fresh ?? (await this.openPage(context, bounds));
-    const win = new ShellWindow(page, { secret: crypto.randomBytes(32).toString('hex') });
+    const size = { width: options.width ?? DEFAULT_SIZE.width, height: options.height ?? DEFAULT_SIZE.height };
+    const firstClient = { x: 0, y: 0, ...size };
+    const { context, fresh } = await this.ensureContext(firstClient);
+    const outer = await this.placementFor(options, size, fresh);
+    const spare = fresh || !options.parent ? null : await this.takeSpare(options.parent);
+    const page = fresh ?? spare ?? (await this.openPage(context, outer));
+    const win = new ShellWindow(page, {
+      secret: crypto.randomBytes(32).toString('hex'),
+      frame: () => this.frame(),
+      minWidth: options.minWidth,
+      minHeight: options.minHeight,
+    });
     this.windows.set(page, win);
     this.watch(win);
     this.startStatePoll();
     await bestEffort(this.prepareTarget(context, page));
-    if (!fresh && (options.x !== undefined || options.width !== undefined)) {
-      await win.setBounds(bounds).catch(() => undefined);
+    await bestEffort(win.watchNavigations());
+    if (!decideHeadless().headless) {
+      await win.setBounds(outer).catch(() => undefined);
+      await bestEffort(this.learnFrame());
+      // Now that the frame is known, the first guess is put right.
+      await win.setBounds(outer).catch(() => undefined);
+    } else if (!fresh) {
+      await win.setBounds(outer).catch(() => undefined);
     }
+    this.dropRetired(win);
     if (options.url) await win.loadURL(options.url);
     return win;
+  }
+
+  /** Outer bounds for a new window: the caller's place, else centred on its parent or the work area. */
+  private async placementFor(options: WindowOptions, size: { width: number; height: number }, fresh: Page | null): Promise<Bounds> {
+    const work = (await this.screenInfo(fresh ?? undefined))?.workArea ?? { x: 0, y: 0, width: 1440, height: 900 };
+    if (options.x !== undefined && options.y !== undefined) {
+      return placeWindow(size, { x: options.x, y: options.y, width: size.width, height: size.height }, work);
+    }
+    const parent = options.parent && !options.parent.isDestroyed() ? options.parent : await this.activeWindow();
+    const anchor = parent ? await parent.getBounds().catch(() => null) : null;
+    return placeWindow(size, anchor, work);
+  }
+
+  /** The window the user works in: the focused one, else the newest that is still alive. */
+  private async activeWindow(): Promise<ShellWindow | null> {
+    const live = this.all().filter((w) => !w.crashed && !w.pageDialogOpen && w !== this.retired);
+    for (const w of live) if (await bestEffort(w.hasFocus(), 1000)) return w;
+    return live[live.length - 1] ?? null;
+  }
+
+  /**
+   * Closes a window that the main process is done with. When it is the last one, a
+   * visible browser would quit with it, so it stays (out of the way) until the next
+   * window exists, and that window opens from it.
+   */
+  async retire(win: ShellWindow): Promise<void> {
+    if (win.isDestroyed()) return;
+    if (this.all().some((w) => w !== win && !w.crashed) || win.crashed) {
+      await win.destroy();
+      return;
+    }
+    if (this.retired && this.retired !== win) await this.retired.destroy();
+    this.retired = win;
+    await bestEffort(win.minimize());
+  }
+
+  private dropRetired(replacement: ShellWindow): void {
+    const old = this.retired;
+    if (!old || old === replacement) return;
+    this.retired = null;
+    void old.destroy();
   }
 
   /** Real focus events, and camera and microphone refused for the window's origin. */
@@ -252,10 +492,12 @@ export class WindowLayer {
   }
 
   private async openPage(context: BrowserContext, b: Bounds): Promise<Page> {
-    const live = this.all().find((w) => !w.crashed);
+    const usable = (w: ShellWindow | null): w is ShellWindow => !!w && !w.crashed && !w.isDestroyed() && !w.pageDialogOpen;
+    const live = usable(this.retired) ? this.retired : this.all().find(usable);
     const arrived = new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.ownOpen = null;
+        this.ownOpenAny = false;
         reject(new Error('The new window did not open.'));
       }, 10_000);
       this.ownOpen = (page) => {
@@ -266,11 +508,14 @@ export class WindowLayer {
     // Awaited below; a failed window.open leaves it to time out unobserved.
     arrived.catch(() => undefined);
     if (live) {
-      const features = `popup,noopener,left=${b.x},top=${b.y},width=${b.width},height=${b.height}`;
+      const c = { x: b.x + this.frame().left, y: b.y + this.frame().top, width: b.width - this.frame().left - this.frame().right, height: b.height - this.frame().top - this.frame().bottom };
+      const features = `${this.openToken}popup,noopener,left=${c.x},top=${c.y},width=${c.width},height=${c.height}`;
       // The window we open from may be navigating right now; its new document will do.
       for (let attempt = 0; ; attempt++) {
         try {
-          const opened = await bestEffort(live.page.evaluate((f) => (window.open('about:blank', '_blank', f), true), features));
+          const opened = await bestEffort(
+            live.page.evaluate(([address, f]) => (window.open(address, '_blank', f), true), [ownAddressOf(this.openId), features] as const),
+          );
           if (!opened) throw new Error('The window to open from did not answer.');
           break;
         } catch (error) {
@@ -282,6 +527,7 @@ export class WindowLayer {
         }
       }
     } else {
+      this.ownOpenAny = true;
       await context.newPage();
     }
     const page = await arrived;
@@ -307,14 +553,65 @@ export class WindowLayer {
     page.on('load', () => void win.keepActivation());
     win.on('closed', () => {
       this.windows.delete(page);
+      if (this.retired === win) this.retired = null;
       if (this.all().length === 0) this.app.notifyAllWindowsClosed();
     });
   }
 
+  /** A page's alert() or confirm() waiting in its request: the box's answer is the response. */
+  private async answerPageDialog(route: Route): Promise<void> {
+    const request = route.request();
+    const win = this.byPage(request.frame().page());
+    let asked: { kind?: unknown; message?: unknown } = {};
+    try {
+      asked = JSON.parse(request.postData() ?? '') as typeof asked;
+    } catch {
+      // answered as refused below
+    }
+    const kind = asked.kind === 'alert' || asked.kind === 'confirm' ? asked.kind : null;
+    if (!win || !kind || typeof asked.message !== 'string' || asked.message.length > 100_000 || request.method() !== 'POST') {
+      await route.fulfill({ status: 400, body: '' }).catch(() => undefined);
+      return;
+    }
+    const gone = new AbortController();
+    const abort = () => gone.abort();
+    win.once('closed', abort);
+    win.pageDialogOpen = true;
+    const accepted = this.onPageDialog ? await this.onPageDialog(win, kind, asked.message, gone.signal).catch(() => false) : false;
+    win.pageDialogOpen = false;
+    win.off('closed', abort);
+    await route.fulfill({ status: 200, contentType: 'text/plain', body: accepted ? 'true' : 'false' }).catch(() => undefined);
+  }
+
   /** The beforeunload dialog is how a user's close reaches us; listeners decide. */
   private async onDialog(win: ShellWindow, dialog: Dialog): Promise<void> {
-    // Alerts and confirmations are the browser's own boxes; the user answers them.
-    if (dialog.type() !== 'beforeunload') return;
+    const type = dialog.type();
+    if (type === 'alert' || type === 'confirm') {
+      const elsewhere = new AbortController();
+      const abort = () => elsewhere.abort();
+      // A closed dialog is reported for every dialog, this one's own answer included, and
+      // late: the page answering script again shows this one has really gone.
+      const check = () =>
+        void bestEffort(win.page.evaluate(() => true), 1000).then((free) => {
+          if (free) abort();
+        });
+      win.on('page-dialog-closed', check);
+      win.once('closed', abort);
+      win.pageDialogOpen = true;
+      const accepted = this.onPageDialog ? await this.onPageDialog(win, type, dialog.message(), elsewhere.signal).catch(() => false) : false;
+      win.pageDialogOpen = false;
+      win.off('page-dialog-closed', check);
+      win.off('closed', abort);
+      if (!elsewhere.signal.aborted) await (accepted ? dialog.accept() : dialog.dismiss()).catch(() => undefined);
+      return;
+    }
+    // Prompts stay the browser's own box; the user answers them there.
+    if (type !== 'beforeunload') return;
+    // The page asked to reload or leave just before: that is not a close.
+    if (win.isNavigating()) {
+      await dialog.accept().catch(() => undefined);
+      return;
+    }
     const event = win.emitClose();
     if (event.defaultPrevented) {
       await dialog.dismiss().catch(() => undefined);
@@ -340,11 +637,18 @@ export class WindowLayer {
     if (context) await context.close().catch(() => undefined);
   }
 
-  /** The page's view of its screen: position and work area. */
-  async screenInfo(): Promise<{ bounds: Bounds; workArea: Bounds } | null> {
-    const w = this.all()[0];
+  /** Whether the system prefers dark colours, as a page sees it; null with no window. */
+  async prefersDark(): Promise<boolean | null> {
+    const w = this.all().find((x) => !x.crashed);
     if (!w) return null;
-    return w.page
+    return (await bestEffort(w.page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches), 2000)) ?? null;
+  }
+
+  /** The page's view of its screen: position and work area. */
+  async screenInfo(page?: Page): Promise<{ bounds: Bounds; workArea: Bounds } | null> {
+    const probe = page ?? this.all().find((x) => !x.crashed && !x.pageDialogOpen)?.page;
+    if (!probe) return this.lastScreen;
+    const info = probe
       .evaluate(() => ({
         bounds: { x: 0, y: 0, width: screen.width, height: screen.height },
         workArea: {
@@ -355,7 +659,10 @@ export class WindowLayer {
         },
       }))
       .catch(() => null);
+    this.lastScreen = (await bestEffort(info, 2000)) ?? this.lastScreen;
+    return this.lastScreen;
   }
+  private lastScreen: { bounds: Bounds; workArea: Bounds } | null = null;
 }
 
 function uniquePath(dir: string, name: string, taken: Set<string>): string {

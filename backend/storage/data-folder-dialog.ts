@@ -26,7 +26,7 @@ export const FOLDER_SESSION_MEMBERS = [
 export interface DialogWindow {
   readonly id: number;
   close(): unknown;
-  on(event: 'closed', listener: () => void): unknown;
+  on(event: 'closed' | 'render-process-gone', listener: () => void): unknown;
   setContentSize?(width: number, height: number): unknown;
   show?(): unknown;
   focus?(): unknown;
@@ -61,7 +61,7 @@ export interface DataFolderDialogDeps {
   /** Address of html/data-folder-dialog.html as the shell serves it. */
   pageUrl: string;
   /** Whether the system prefers dark colours, for the "auto" theme; dark when unknown. */
-  systemPrefersDark?: () => boolean;
+  systemPrefersDark?: () => boolean | null | Promise<boolean | null>;
   setTimeout?: (callback: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
 }
@@ -93,7 +93,11 @@ export class DataFolderDialog {
     const deps = this.deps;
     const setTimer = deps.setTimeout ?? ((callback, ms) => setTimeout(callback, ms));
     const clearTimer = deps.clearTimeout ?? ((handle) => clearTimeout(handle as NodeJS.Timeout));
-    const context: DialogContext = { ...info, light: readDialogTheme(deps.userDataRootPath, deps.systemPrefersDark) };
+    // The system's preference is asked when the page wants it: the window then exists.
+    const context = async (): Promise<DialogContext> => {
+      const prefersDark = (await Promise.resolve(deps.systemPrefersDark?.()).catch(() => null)) ?? true;
+      return { ...info, light: readDialogTheme(deps.userDataRootPath, () => prefersDark) };
+    };
     const removers: Array<() => void> = [];
 
     return new Promise<boolean>((resolve, reject) => {
@@ -142,7 +146,7 @@ export class DataFolderDialog {
       removers.push(
         deps.registry.handle('folderSession.context', async (caller) => {
           await fromDialog(caller);
-          return context;
+          return context();
         }),
       );
       removers.push(
@@ -175,6 +179,8 @@ export class DataFolderDialog {
             dialogWindow = null;
             end({ choice: false });
           });
+          // A crashed page can answer nothing; it means Close app, as closing does.
+          win.on('render-process-gone', () => end({ choice: false }));
           revealTimer = setTimer(() => {
             revealTimer = null;
             bringToFront();

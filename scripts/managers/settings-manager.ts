@@ -280,7 +280,11 @@ export class SettingsManager {
     const symbolColor = getComputedStyle(document.body).getPropertyValue('--text-primary').trim();
     if (!symbolColor) return;
     try {
-      bridge.setTitleBarOverlay({ color: '#00000000', symbolColor }).catch(() => undefined);
+      // The page keeps room for the overlay only while the shell really draws one.
+      bridge
+        .setTitleBarOverlay({ color: '#00000000', symbolColor })
+        .then((drawn) => document.body.classList.toggle('titlebar-overlay', drawn === true))
+        .catch(() => undefined);
     } catch {
       // A refused recolouring changes nothing and shows nothing.
     }

@@ -18,6 +18,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Wait for the main window (default true); false returns once the process runs. */
   waitForWindow?: boolean;
+  /** Show visible windows on this X display instead of running headless. */
+  display?: string;
 }
 
 export interface RunningApp {
@@ -84,6 +86,11 @@ export function tempDir(prefix = 'sonavel-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/** Removes a test folder; a browser that has just ended may still be closing files in it. */
+export function removeFolder(dir: string): void {
+  fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+}
+
 async function waitFor<T>(probe: () => T | null | undefined | Promise<T | null | undefined>, timeoutMs: number, what: string): Promise<T> {
   const end = Date.now() + timeoutMs;
   for (;;) {
@@ -105,7 +112,8 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     env: {
       ...process.env,
       SONAVEL_USER_DATA: userData,
-      SONAVEL_HEADLESS: '1',
+      SONAVEL_HEADLESS: options.display ? '0' : '1',
+      ...(options.display ? { DISPLAY: options.display } : {}),
       SONAVEL_BROWSER_ARGS: '--remote-debugging-port=0',
       HOME: process.env.HOME ?? userData,
       XDG_DOWNLOAD_DIR: path.join(userData, 'Downloads'),
@@ -214,7 +222,8 @@ export function runToExit(options: { userData: string; args?: string[]; env?: Re
     const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 30_000);
     child.on('exit', (code) => {
       clearTimeout(timer);
-      resolve({ code, stdout, stderr });
+      // A browser started for a box may still be writing the profile.
+      void browserProcessesEnded(options.userData).then(() => resolve({ code, stdout, stderr }));
     });
   });
 }

@@ -46,6 +46,8 @@ export function nodeModelStore(registry: BridgeRegistry, options: { wire?: boole
 
 export function startModelStoreRig(options: { wire?: boolean } = {}): ModelStoreRig {
   const userData = fs.realpathSync(tempDir('sonavel-models-'));
+  // A test that forgets close() still leaves nothing behind.
+  process.once('exit', () => fs.rmSync(userData, { recursive: true, force: true }));
   const state = createAppState(userData);
   fs.mkdirSync(state.modelsRootPath, { recursive: true });
   const registry = new BridgeRegistry();

@@ -54,3 +54,44 @@ test('save-before-close: failure keeps the window, a repeat close is ignored, su
     await running.close();
   }
 });
+
+test('edits typed while the exchange saves: the page guard still runs, saves them, and the window then closes', async () => {
+  const running = await launchApp();
+  try {
+    const page = running.page;
+    await page.waitForSelector('html[data-startup]', { state: 'attached' });
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown>;
+      const calls = { push: (step: string) => console.log(`close-step ${step}`) };
+      let dirty = false;
+      let typedOnce = false;
+      w.uiManager = { currentView: 'project-list', showError: (m: string) => calls.push(`toast:${m}`) };
+      w.workspaceStateManager = {
+        save: async () => {
+          calls.push('save');
+          // The user types while the first save runs.
+          if (!typedOnce) dirty = typedOnce = true;
+        },
+      };
+      // The page's own guard against leaving with unsaved edits: it refuses, saves, and
+      // closes the window itself.
+      addEventListener('beforeunload', (event) => {
+        if (!dirty) return;
+        event.preventDefault();
+        setTimeout(() => {
+          dirty = false;
+          calls.push('late-save');
+          window.close();
+        }, 20);
+      });
+    });
+    // The page is gone at the end, so its steps are read from its console.
+    const steps: string[] = [];
+    page.on('console', (m) => m.text().startsWith('close-step ') && steps.push(m.text().slice(11)));
+    await page.evaluate(() => window.close());
+    assert.equal(await running.exited, 0);
+    assert.deepEqual(steps, ['save', 'late-save', 'save']);
+  } finally {
+    await running.close();
+  }
+});

@@ -115,6 +115,22 @@ test('a reload key reloads the page instead of closing the window', async () => 
   assert.equal(running.process.exitCode, null);
 });
 
+test('a reload the page starts itself reloads it and runs its start-up again; the window and the app stay', async () => {
+  const page = running.page;
+  await page.waitForSelector('html[data-startup]', { state: 'attached' });
+  await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+  for (const reload of ['location', 'navigation'] as const) {
+    const loaded = page.waitForEvent('load');
+    await page.evaluate((how) => void setTimeout(() => (how === 'location' ? location.reload() : location.assign(location.href)), 0), reload);
+    await loaded;
+    await page.waitForSelector('html[data-startup]', { state: 'attached' });
+    assert.equal(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker), undefined, reload);
+    assert.equal(await page.evaluate(() => typeof (window as unknown as { fileBridge?: unknown }).fileBridge), 'object', 'the bridge came back');
+  }
+  assert.equal(page.isClosed(), false);
+  assert.equal(running.process.exitCode, null);
+});
+
 test('a crashed page brings the "Renderer crashed" box', async () => {
   const cdp = await running.context.newCDPSession(running.page);
   void cdp.send('Page.crash').catch(() => undefined);

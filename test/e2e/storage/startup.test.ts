@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchApp, runToExit, tempDir } from '../../support/app-harness.ts';
+import { launchApp, removeFolder, runToExit, tempDir } from '../../support/app-harness.ts';
 
 /** Every file below the folder except the browser profile and the session marker, with its bytes. */
 function snapshot(root: string): Record<string, string> {
@@ -47,7 +47,7 @@ test('a first start lays out the folders; a second start leaves every file as it
     await second.close();
     assert.deepEqual(snapshot(userData), before);
   } finally {
-    fs.rmSync(userData, { recursive: true, force: true });
+    removeFolder(userData);
   }
 });
 
@@ -73,12 +73,12 @@ test('a storage folder with a damaged project list falls back to the default fol
       await running.close();
     }
   } finally {
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(chosen, { recursive: true, force: true });
+    removeFolder(userData);
+    removeFolder(chosen);
   }
 });
 
-test('failures that end the start-up: both folders damaged, a damaged tag-merge journal', async (t) => {
+test('failures that end the start-up: both folders damaged, no browser, a damaged tag-merge journal', async (t) => {
   await t.test('both folders fail', async () => {
     const userData = tempDir();
     const chosen = tempDir('sonavel-chosen-');
@@ -95,8 +95,19 @@ test('failures that end the start-up: both folders damaged, a damaged tag-merge 
     }
     assert.match(stderr, /JSON/);
     assert.doesNotMatch(stdout, /listening on/);
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(chosen, { recursive: true, force: true });
+    removeFolder(userData);
+    removeFolder(chosen);
+  });
+
+  await t.test('the browser cannot start: one sentence, the marker released, a failing status', async () => {
+    const userData = tempDir();
+    const missing = path.join(userData, 'no-such-browser');
+    const { code, stderr, stdout } = await runToExit({ userData, env: { SONAVEL_BROWSER: missing } });
+    assert.equal(code, 1);
+    assert.equal(stderr, `Sonavel could not start: The browser that shows Sonavel's windows could not be started (Failed to launch chromium because executable doesn't exist at ${missing}).\n`);
+    assert.match(stdout, /listening on/);
+    assert.equal(fs.existsSync(path.join(userData, 'Storage', '.sonavel-session.json')), false);
+    removeFolder(userData);
   });
 
   await t.test('a damaged pending journal', async () => {
@@ -108,7 +119,7 @@ test('failures that end the start-up: both folders damaged, a damaged tag-merge 
     assert.match(stderr, /Tag merge recovery needs attention: A tag merge recovery snapshot is damaged\./);
     assert.doesNotMatch(stdout, /listening on/);
     assert.equal(fs.existsSync(path.join(backups, 'm1.pending.json')), true, 'the journal is left for the user');
-    fs.rmSync(userData, { recursive: true, force: true });
+    removeFolder(userData);
   });
 });
 
@@ -140,6 +151,6 @@ test('a second instance on the same storage folder asks first: Close app, then T
     await taker.close();
   } finally {
     await first.close();
-    for (const dir of [storage, userA, userB]) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [storage, userA, userB]) removeFolder(dir);
   }
 });

@@ -144,23 +144,29 @@ test('projects and subprojects: create, sort, reorder by drag, delete, and come 
     await page.waitForFunction(() => window.uiManager?.currentView === 'project-list');
     await list.waitForRows(['<img src=x onerror="window.__pwned=1">', 'Interview 10', 'Interview 2']);
 
-    // Delete with the native confirmation: declining keeps it, accepting lifts the subproject.
-    let question = '';
-    let answer = false;
-    const onDialog = (d: import('playwright-core').Dialog) => {
-      question = d.message();
-      void (answer ? d.accept() : d.dismiss());
+    // Delete asks through the shell's confirmation box: Cancel keeps it, OK lifts the subproject.
+    const answerBox = async (button: 'OK' | 'Cancel') => {
+      // The asking page runs no script until answered, so only the box's own page is looked into.
+      const box = await running.findPage(async (p) => p.url().startsWith('about:') && (await p.locator('body[role=alertdialog]').count().catch(() => 0)) > 0);
+      const question = await box.locator('h1').textContent();
+      await box.click(`button:text-is("${button}")`);
+      await box.waitForEvent('close');
+      return question;
     };
-    page.on('dialog', onDialog);
-    const asked = new Promise<void>((resolve) => page.once('dialog', () => resolve()));
-    await page.locator('#projects-container .project-row', { hasText: 'Interview 10' }).locator('[data-project-action="delete"]').click();
-    await asked;
-    assert.equal(question, 'Are you sure you want to delete this project? This will also delete its files, transcriptions, and notes.\nIts subprojects will be kept and moved up one level.');
+    const deleteButton = page.locator('#projects-container .project-row', { hasText: 'Interview 10' }).locator('[data-project-action="delete"]');
+    // The click returns only once the box is answered.
+    let clicked = deleteButton.click();
+    assert.equal(
+      await answerBox('Cancel'),
+      'Are you sure you want to delete this project? This will also delete its files, transcriptions, and notes.\nIts subprojects will be kept and moved up one level.',
+    );
+    await clicked;
+    await list.waitForRows(['<img src=x onerror="window.__pwned=1">', 'Interview 10', 'Interview 2']);
     assert.equal((await storedProjects(page)).length, 4);
-    answer = true;
-    await page.locator('#projects-container .project-row', { hasText: 'Interview 10' }).locator('[data-project-action="delete"]').click();
+    clicked = deleteButton.click();
+    await answerBox('OK');
+    await clicked;
     await list.waitForRows(['<img src=x onerror="window.__pwned=1">', 'Interview 2', 'Follow-ups']);
-    page.off('dialog', onDialog);
 
     // Open a project and restart the app: the saved file brings the view back.
     await list.open('Interview 2');

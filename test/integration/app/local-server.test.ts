@@ -7,9 +7,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { createAppState } from '../../../backend/base/app-state.ts';
-import { createServer, listen, prepareDataRoot, purgeStartupCaches } from '../../../backend/server/local-server.ts';
+import { chromium } from 'playwright-core';
+import { createServer, listen, prepareDataRoot, purgeStartupCaches, PURGED_CACHES } from '../../../backend/server/local-server.ts';
+import { findBrowser } from '../../../backend/shell/browser.ts';
 import { CONTENT_SECURITY_POLICY } from '../../../backend/server/http-policy.ts';
-import { REPO_ROOT, tempDir } from '../../support/app-harness.ts';
+import { REPO_ROOT, removeFolder, tempDir } from '../../support/app-harness.ts';
 
 const CSP =
   "default-src * data: blob:; script-src * 'unsafe-inline' 'wasm-unsafe-eval' data: blob:; style-src * 'unsafe-inline' data: blob:; " +
@@ -29,8 +31,10 @@ function request(port: number, urlPath: string, headers: Record<string, string>)
 }
 
 async function startOn(uiRoot: string) {
-  const state = createAppState(tempDir());
+  const userData = tempDir();
+  const state = createAppState(userData);
   const server = createServer(state, { uiRoot, sessionToken: 'tok' });
+  server.once('close', () => removeFolder(userData));
   const port = await listen(state, server);
   const good = { host: `127.0.0.1:${port}`, cookie: 'other=1; sonavel_session=tok' };
   return { state, server, port, good };
@@ -113,12 +117,30 @@ test('start-up preparation of the data root and the cache purge', () => {
     prepareDataRoot(state, write);
     assert.equal(fs.readFileSync(list, 'utf8'), content);
   }
-
-  fs.mkdirSync(path.join(userData, 'Code Cache', 'js'), { recursive: true });
-  fs.mkdirSync(path.join(userData, 'DawnWebGPUCache'));
-  purgeStartupCaches(state);
-  purgeStartupCaches(state);
-  assert.equal(fs.existsSync(path.join(userData, 'Code Cache')), false);
-  assert.equal(fs.existsSync(path.join(userData, 'DawnWebGPUCache')), false);
   fs.rmSync(userData, { recursive: true, force: true });
+});
+
+test('the cache purge removes the caches the browser really wrote into the shell profile, and nothing else', async () => {
+  const userData = tempDir();
+  const state = createAppState(userData);
+  const profile = path.join(userData, 'Shell');
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findBrowser().executablePath,
+    headless: true,
+    chromiumSandbox: process.getuid?.() !== 0,
+  });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.setContent('<script>for (let i = 0; i < 3; i++) new Function("return " + i)();</script><canvas></canvas>');
+  } finally {
+    await context.close();
+  }
+  const cachesPresent = () =>
+    [profile, path.join(profile, 'Default')].flatMap((base) => PURGED_CACHES.filter((name) => fs.existsSync(path.join(base, name))));
+  assert.ok(cachesPresent().length > 0, 'the browser wrote caches of its own');
+  purgeStartupCaches(state);
+  purgeStartupCaches(state);
+  assert.deepEqual(cachesPresent(), []);
+  assert.ok(fs.existsSync(path.join(profile, 'Default', 'Preferences')), 'the rest of the profile stays');
+  removeFolder(userData);
 });

@@ -63,15 +63,13 @@ test('nothing an app page asks for reaches another server on the loopback interf
   }, foreignUrl);
   assert.equal(outcome.fetch, 'refused');
   assert.equal(outcome.image, 'refused');
-  // A popup is a new window whose first request is refused as well.
-  const popup = page.context().waitForEvent('page');
-  await page.evaluate((target) => void window.open(`${target}/popup`, '_blank', 'popup'), foreignUrl);
-  const opened = await popup;
-  await opened.waitForLoadState('domcontentloaded').catch(() => undefined);
+  // window.open makes no window at all: the page guard hands the address to the shell.
+  const pages = page.context().pages().length;
+  assert.equal(await page.evaluate((target) => window.open(`${target}/popup`, '_blank', 'popup'), foreignUrl), null);
   // The app's own server still answers: the refusal is for other origins only.
   assert.equal(await page.evaluate(() => fetch('/index.html').then((r) => r.status)), 200);
   assert.deepEqual(seen, []);
-  await opened.close().catch(() => undefined);
+  assert.equal(page.context().pages().length, pages);
 });
 
 test('only the top frame of an app page receives the secret; frames get no bridge', async () => {

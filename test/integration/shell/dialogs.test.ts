@@ -65,6 +65,13 @@ test('open, save and folder choosers', async () => {
   const open = dialog.showOpenDialog(null, { defaultPath: folder, filters: [{ name: 'Audio', extensions: ['wav'] }], properties: ['openFile'] });
   let page = await dialogPage('#list li');
   assert.deepEqual(await page.locator('#list li').allTextContents(), ['Interviews', '<b>odd<i>.wav']);
+  // The folder icon is the shipped icon set's, drawn as a mask; no emoji that needs an emoji font.
+  const icon = await page.$eval('#list li.dir', (li) => {
+    const style = getComputedStyle(li, '::before');
+    return { content: style.content, mask: style.maskImage || style.webkitMaskImage, width: style.width };
+  });
+  assert.equal(icon.content, '""');
+  assert.match(icon.mask, /^url\("data:image\/svg\+xml;base64,/);
   await page.dblclick('#list li.dir');
   await page.waitForFunction(() => document.querySelectorAll('#list li').length === 1);
   await page.click('#list li');

@@ -18,6 +18,7 @@ async function openPage(browser: Browser, context: Record<string, unknown>) {
   });
   // A plain script text: the test's own code is transformed, and page code must not be.
   await page.addInitScript(`
+    globalThis.__name = globalThis.__name || ((f) => f);
     window.__calls = [];
     window.folderSession = Object.freeze({
       context: async () => (${JSON.stringify(context)}),
@@ -26,7 +27,8 @@ async function openPage(browser: Browser, context: Record<string, unknown>) {
     });
   `);
   await page.goto(pathToFileURL(PAGE).href);
-  await page.waitForFunction('window.__calls.length > 0', undefined, { timeout: 5000 });
+  // A function, not script text: the page's policy refuses script text once a second poll is needed.
+  await page.waitForFunction(() => (window as unknown as { __calls: unknown[] }).__calls.length > 0, undefined, { timeout: 5000 });
   return { page, violations, calls: () => page.evaluate('window.__calls') as Promise<unknown[]> };
 }
 
