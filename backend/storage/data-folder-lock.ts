@@ -69,6 +69,20 @@ async function readMarker(file: string): Promise<string | null> {
 }
 
 /**
+ * Another instance's marker as the dialog should see it. A marker just created by
+ * another instance is empty until its text is written (a moment later), so an empty
+ * one is read again a few times before it counts as damaged.
+ */
+async function settledMarker(file: string): Promise<string | null> {
+  let text = await readMarker(file);
+  for (let i = 0; i < 10 && text === ''; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    text = await readMarker(file);
+  }
+  return text;
+}
+
+/**
  * Whether the marker still holds exactly `text`: one open, one read of at most one
  * byte more than expected, one close. Runs before every write into the storage
  * folder, so it avoids the heavier whole-file read.
@@ -224,7 +238,7 @@ export class DataFolderLock {
 
     const text = this.markerText();
     while (!(await createExclusive(file, text))) {
-      const shown = await readMarker(file);
+      const shown = await settledMarker(file);
       if (shown === null) continue;
       const record = parseForDialog(shown);
       const computer = typeof record.computer === 'string' ? record.computer : undefined;

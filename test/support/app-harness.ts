@@ -86,6 +86,16 @@ export function tempDir(prefix = 'sonavel-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
 
+/**
+ * The app's own temporary folder, inside its user-data folder: what the browser and its
+ * driver leave there when the app ends at once goes with the folder.
+ */
+function appTempDir(userData: string): string {
+  const dir = path.join(userData, 'tmp');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
 /** Removes a test folder; a browser that has just ended may still be closing files in it. */
 export function removeFolder(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -112,6 +122,7 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
     env: {
       ...process.env,
       SONAVEL_USER_DATA: userData,
+      TMPDIR: appTempDir(userData),
       SONAVEL_HEADLESS: options.display ? '0' : '1',
       ...(options.display ? { DISPLAY: options.display } : {}),
       SONAVEL_BROWSER_ARGS: '--remote-debugging-port=0',
@@ -207,12 +218,26 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   };
 }
 
+/**
+ * Answers the shell's message box (the page's alert() or confirm() shows as one) with
+ * the button of that label, as a user would; resolves with the box's question once the
+ * box has gone. The asking page runs no script until then, so only box pages are looked into.
+ */
+export async function answerMessageBox(running: Pick<RunningApp, 'findPage'>, button: string): Promise<string> {
+  const box = await running.findPage(async (p) => p.url().startsWith('about:') && (await p.locator('body[role=alertdialog]').count().catch(() => 0)) > 0);
+  const question = (await box.locator('h1').textContent()) ?? '';
+  const gone = box.waitForEvent('close');
+  await box.click(`button:text-is(${JSON.stringify(button)})`);
+  await gone;
+  return question;
+}
+
 /** Runs the main process headless until it ends by itself; for start-ups that must stop early. */
 export function runToExit(options: { userData: string; args?: string[]; env?: Record<string, string>; timeoutMs?: number }): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'backend/main.ts'), ...(options.args ?? [])], {
       cwd: REPO_ROOT,
-      env: { ...process.env, SONAVEL_USER_DATA: options.userData, SONAVEL_HEADLESS: '1', ...options.env },
+      env: { ...process.env, SONAVEL_USER_DATA: options.userData, TMPDIR: appTempDir(options.userData), SONAVEL_HEADLESS: '1', ...options.env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let stdout = '';

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchApp, tempDir } from '../../support/app-harness.ts';
+import { answerMessageBox, launchApp, tempDir } from '../../support/app-harness.ts';
 import { dataRoot, FilesTab, fixtures, openNewProject, readMediaList, toastSeen, waitForStartup } from './media-page.ts';
 
 function sha(file: string): string {
@@ -99,15 +99,11 @@ test('refused and damaged input leaves the list as it was', async () => {
     let chooser = page.waitForEvent('filechooser');
     await page.click('#drop-zone');
     await (await chooser).setFiles(fixtures.wav(path.join(media, 'second.wav')));
-    let alerted = '';
-    page.once('dialog', (dialog) => {
-      alerted = dialog.message();
-      void dialog.accept();
-    });
     chooser = page.waitForEvent('filechooser');
     await page.click('#drop-zone');
     fs.writeFileSync(path.join(media, 'notes.txt'), 'not media');
-    await (await chooser).setFiles(path.join(media, 'notes.txt'));
+    // The alert shows as the shell's box; choosing the file returns once it is answered.
+    const [alerted] = await Promise.all([answerMessageBox(running, 'OK'), (await chooser).setFiles(path.join(media, 'notes.txt'))]);
     assert.equal(alerted, 'Please select an audio or video file');
     assert.equal(await page.locator('#file-name').innerText(), 'second.wav');
     assert.equal(await page.evaluate(() => (document.getElementById('audio-file-input') as HTMLInputElement).files?.[0]?.name), 'second.wav');

@@ -8,7 +8,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, tempDir } from '../../support/app-harness.ts';
+import { answerMessageBox, launchApp, tempDir } from '../../support/app-harness.ts';
 import { dataRoot, FilesTab, fixtures, openNewProject, readMediaList, toastSeen, waitForStartup } from './media-page.ts';
 
 /** The players' state as the user sees it. */
@@ -208,16 +208,11 @@ test('the details form saves over the latest record, locks for the queue, and de
     // Deleting asks first; dismissing keeps everything.
     const folder = path.join(dataRoot(running.userData), projectId, itemId);
     assert.equal(fs.existsSync(folder), true);
-    let question = '';
-    page.once('dialog', (dialog) => {
-      question = dialog.message();
-      void dialog.dismiss();
-    });
-    await files.row('Renamed').locator('.media-delete-btn').click();
+    // The confirmation shows as the shell's box; the click returns once it is answered.
+    const [question] = await Promise.all([answerMessageBox(running, 'Cancel'), files.row('Renamed').locator('.media-delete-btn').click()]);
     assert.equal(question, 'Are you sure you want to delete this audio file? This will also delete its transcription.');
     assert.equal(readMediaList(running.userData, projectId).length, 1);
-    page.once('dialog', (dialog) => void dialog.accept());
-    await files.row('Renamed').locator('.media-delete-btn').click();
+    await Promise.all([answerMessageBox(running, 'OK'), files.row('Renamed').locator('.media-delete-btn').click()]);
     await toastSeen(page, 'Audio file deleted successfully');
     await page.waitForSelector('#audio-files-container .files-empty');
     assert.deepEqual(readMediaList(running.userData, projectId), []);

@@ -8,14 +8,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { launchApp, removeFolder, runToExit, tempDir } from '../../support/app-harness.ts';
 
-/** Every file below the folder except the browser profile and the session marker, with its bytes. */
+/** Every file below the folder except the browser profile, the app's temporary folder and the session marker, with its bytes. */
 function snapshot(root: string): Record<string, string> {
   const out: Record<string, string> = {};
   const walk = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const full = path.join(dir, entry.name);
       const rel = path.relative(root, full);
-      if (rel === 'Shell' || entry.name === '.sonavel-session.json' || entry.name === 'compute-state.json') continue;
+      if (rel === 'Shell' || rel === 'tmp' || entry.name === '.sonavel-session.json' || entry.name === 'compute-state.json') continue;
       if (entry.isDirectory()) walk(full);
       else out[rel] = fs.readFileSync(full, 'base64');
     }

@@ -84,7 +84,7 @@ test('the action tooltip stands in for a collapsed rail label and goes below nea
   await page.evaluate(() => {
     const rail = document.createElement('div');
     rail.id = 'tooltip-rail';
-    rail.style.cssText = 'position: fixed; left: 400px; top: 34px;';
+    rail.style.cssText = 'position: fixed; left: 400px; top: 34px; z-index: 60;';
     rail.innerHTML =
       '<button class="editor-rail-button" id="rail-wide" data-tooltip="Undo" title="Undo"><i></i><span>Undo</span></button>' +
       '<button class="editor-rail-button" id="rail-narrow" data-tooltip="Redo" title="Redo"><i>R</i><span style="display:none">Redo</span></button>';
