@@ -260,7 +260,8 @@ export class ShellWindow extends EventEmitter {
   }
 
   async hasFocus(): Promise<boolean> {
-    if (this.destroyed) return false;
+    // A page waiting on its box runs no script; the box has the focus then.
+    if (this.destroyed || this.pageDialogOpen) return false;
     return this.page.evaluate(() => document.hasFocus()).catch(() => false);
   }
 

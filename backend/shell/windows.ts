@@ -439,6 +439,8 @@ export class WindowLayer {
 
   /** Outer bounds for a new window: the caller's place, else centred on its parent or the work area. */
   private async placementFor(options: WindowOptions, size: { width: number; height: number }, fresh: Page | null): Promise<Bounds> {
+    // Headless windows have a make-believe screen that ignores places; only sizes count.
+    if (decideHeadless().headless) return { x: options.x ?? 0, y: options.y ?? 0, ...size };
     const work = (await this.screenInfo(fresh ?? undefined))?.workArea ?? { x: 0, y: 0, width: 1440, height: 900 };
     if (options.x !== undefined && options.y !== undefined) {
       return placeWindow(size, { x: options.x, y: options.y, width: size.width, height: size.height }, work);

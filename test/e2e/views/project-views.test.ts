@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchApp, tempDir } from '../../support/app-harness.ts';
+import { answerMessageBox, launchApp, tempDir } from '../../support/app-harness.ts';
 import { dragRow, ProjectDetailView, ProjectForm, ProjectListView, storedProjects, waitForStartup } from './project-views-page.ts';
 
 /** Polls a JSON file until it parses and the check holds. */
@@ -145,14 +145,7 @@ test('projects and subprojects: create, sort, reorder by drag, delete, and come 
     await list.waitForRows(['<img src=x onerror="window.__pwned=1">', 'Interview 10', 'Interview 2']);
 
     // Delete asks through the shell's confirmation box: Cancel keeps it, OK lifts the subproject.
-    const answerBox = async (button: 'OK' | 'Cancel') => {
-      // The asking page runs no script until answered, so only the box's own page is looked into.
-      const box = await running.findPage(async (p) => p.url().startsWith('about:') && (await p.locator('body[role=alertdialog]').count().catch(() => 0)) > 0);
-      const question = await box.locator('h1').textContent();
-      await box.click(`button:text-is("${button}")`);
-      await box.waitForEvent('close');
-      return question;
-    };
+    const answerBox = (button: 'OK' | 'Cancel') => answerMessageBox(running, button);
     const deleteButton = page.locator('#projects-container .project-row', { hasText: 'Interview 10' }).locator('[data-project-action="delete"]');
     // The click returns only once the box is answered.
     let clicked = deleteButton.click();
