@@ -67,7 +67,8 @@ export function startModelStoreRig(options: { wire?: boolean } = {}): ModelStore
     },
     close() {
       dispose();
-      fs.rmSync(userData, { recursive: true, force: true });
+      // A manifest write still finishing may add a file while the folder goes.
+      fs.rmSync(userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }
