@@ -28,7 +28,10 @@ export function parseCitationHref(value: unknown): ParsedCitation | null {
 /** Citation anchors whose whole content is "(label)" lose the parentheses, so a pasted link is a pill again. */
 export function unwrapPastedCitationHtml(html: unknown): unknown {
   if (typeof html !== 'string' || !html.includes(CITATION_PREFIX)) return html;
-  return html.replace(/(<a\b[^>]*?\bhref\s*=\s*"orvelle-cite:\/\/[^"]*"[^>]*>)\s*\(([^()<>]*)\)\s*(<\/a\s*>)/gi, '$1$2$3');
+  return html.replace(
+    /(<a\b[^>]*?\bhref\s*=\s*"orvelle-cite:\/\/[^"]*"[^>]*>)\s*\(([^()<>]*)\)\s*(<\/a\s*>)/gi,
+    (_whole, open: string, label: string, close: string) => `${open}${label.trim()}${close}`,
+  );
 }
 
 /** Seconds of a time label "h:mm:ss", "m:ss" or "ss" (fractions allowed); null when it is none. */

@@ -21,7 +21,8 @@ function mergedLabel(labels: string[]): string {
 /** Every run of adjacent links becomes one text node of their merged label. */
 function mergeLinkRuns(root: Element): void {
   for (const first of [...root.querySelectorAll(LINK_SELECTOR)]) {
-    if (!first.isConnected) continue;
+    // Links merged into an earlier run are already gone from the copy.
+    if (!root.contains(first)) continue;
     const run: Element[] = [first];
     const between: Node[] = [];
     let next = first.nextSibling;
