@@ -109,8 +109,9 @@ export function initEditor(initialContent: string, theme: string, hooks: NotePag
       } catch (error) {
         console.error('Image paste/upload failed:', error);
         const message = (error as Error)?.message || 'Failed to insert image';
-        if (message === IMAGE_TOO_LARGE) hooks.showStatus(message, 'error');
-        throw new Error(message);
+        hooks.showStatus(message, 'error');
+        // The editor takes the refused picture out of the note again.
+        throw { message, remove: true };
       }
     },
     file_picker_callback: (callback: (url: string, meta: { alt: string }) => void, _value: string, meta: { filetype?: string }) => {

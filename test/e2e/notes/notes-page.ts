@@ -31,6 +31,22 @@ export function readNotes(running: RunningApp, projectId: string): Array<Record<
   return JSON.parse(fs.readFileSync(path.join(running.userData, 'Storage', 'Transcriptions', projectId, 'notes-list.json'), 'utf8'));
 }
 
+/** Polls the stored notes list until the check holds (the page writes it through the main process). */
+export async function waitForNotes(running: RunningApp, projectId: string, check: (notes: Array<Record<string, any>>) => boolean, timeoutMs = 10_000): Promise<Array<Record<string, any>>> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    let notes: Array<Record<string, any>> = [];
+    try {
+      notes = readNotes(running, projectId);
+    } catch {
+      // Not written yet.
+    }
+    if (check(notes)) return notes;
+    if (Date.now() > end) throw new Error(`The notes list never matched; it holds ${JSON.stringify(notes)}.`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export class NotesTab {
   constructor(readonly page: Page) {}
 
