@@ -258,3 +258,24 @@ test('a merge across a segment hidden by a search is refused; a bulk speaker cha
   await page.click('#saveBtn');
   assert.deepEqual((await editor.segments()).map((s) => s.speaker), ['Dana', null, 'Dana']);
 });
+
+test('the sections fold and stay folded through the settings; a collapsed section stays closed at the next opening', async () => {
+  const page = running.page;
+  await openWith([{ start: 0, end: 1, text: 'Alpha' }]);
+  await rightClick(0);
+  await page.click('#toggle-timing-section');
+  assert.equal(await page.isVisible('#segment-timing-content'), false);
+  assert.equal(await page.getAttribute('#toggle-timing-section', 'aria-expanded'), 'false');
+  await page.waitForFunction(() => {
+    const record = (window as unknown as AnyWindow).settingsManager.settings.segment_editor_section_visibility;
+    return record && record.time === false && record.speaker === true && record.tags === false;
+  });
+  await page.keyboard.press('Escape');
+  const box = (await page.locator('#transcription-editor .transcript-segment').first().boundingBox())!;
+  await page.mouse.click(box.x + 20, box.y + box.height / 2, { button: 'right' });
+  await page.waitForSelector('#timeEditorPopup.show');
+  assert.equal(await page.isVisible('#startTimeInput'), false);
+  await page.click('#toggle-timing-section');
+  await page.waitForFunction(() => (window as unknown as AnyWindow).settingsManager.settings.segment_editor_section_visibility.time === true);
+  await page.keyboard.press('Escape');
+});

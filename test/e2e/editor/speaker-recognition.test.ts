@@ -125,6 +125,15 @@ function storedItem(): any {
   return list.find((entry: any) => String(entry.id) === item.itemId);
 }
 
+/** Waits until a condition on the files holds, checking every 50 ms for at most 20 s. */
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 20_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('The files did not reach the expected state.');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 function storedColors(): { name: string; color: string }[] {
   return JSON.parse(fs.readFileSync(path.join(userData, 'Storage', 'Transcriptions', item.projectId, 'speakers-list.json'), 'utf8'));
 }
@@ -213,6 +222,8 @@ test('a rename on every segment keeps the colour; the text view and merging by s
   await page.check('#changeAllSpeakers');
   await page.click('#saveBtn');
   await page.waitForFunction(() => document.querySelectorAll('#transcription-editor [data-speaker="Soft"]').length === 2);
+  // The colour moves in the main process; the list on disk is the state to wait for.
+  await until(() => storedColors().some((c) => c.name === 'Soft'));
   await page.waitForFunction(
     (color) => [...document.querySelectorAll<HTMLElement>('#transcription-editor [data-speaker="Soft"]')].every((el) => el.style.getPropertyValue('--speaker-color') === color),
     before.get('speaker 1'),
