@@ -39,6 +39,7 @@ export interface SearchState {
   filteredSegments: unknown[];
   /** The matches of the applied search in editor order, for paging. */
   searchMatches: SegmentElement[];
+  searchStarts: StartLookup | null;
 }
 
 export function initSearchState(manager: TranscriptionManager): void {
@@ -57,6 +58,7 @@ export function initSearchState(manager: TranscriptionManager): void {
     searchTagsExpanded: true,
     filteredSegments: [],
     searchMatches: [],
+    searchStarts: null,
   };
   Object.assign(manager, state);
 }
@@ -93,6 +95,36 @@ function readTagIds(segment: SegmentElement): unknown[] {
 function recordStart(record: unknown): number {
   const start = (record as { start?: unknown } | null)?.start;
   return typeof start === 'number' && Number.isFinite(start) ? start : 0;
+}
+
+export interface StartLookup {
+  records: unknown[];
+  length: number;
+  /** The position of the first record whose start lies within the tolerance of `time`, or -1. */
+  positionAt(time: number): number;
+}
+
+/** Starts sorted with their positions, so each segment finds its record by a binary search instead of a scan. */
+export function buildStartLookup(records: unknown[]): StartLookup {
+  const entries = records.map((record, position) => ({ start: recordStart(record), position })).sort((a, b) => a.start - b.start || a.position - b.position);
+  return {
+    records,
+    length: records.length,
+    positionAt(time: number): number {
+      let lo = 0;
+      let hi = entries.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (entries[mid]!.start < time - START_TOLERANCE) lo = mid + 1;
+        else hi = mid;
+      }
+      let best = -1;
+      for (let i = lo; i < entries.length && entries[i]!.start <= time + START_TOLERANCE; i += 1) {
+        if (Math.abs(entries[i]!.start - time) <= START_TOLERANCE && (best < 0 || entries[i]!.position < best)) best = entries[i]!.position;
+      }
+      return best;
+    },
+  };
 }
 
 function readTime(element: Element): number {
@@ -203,12 +235,19 @@ export const searchMembers = {
     if (!segment._lcText) segment._lcText = (segment.textContent ?? '').toLowerCase();
     const context: SearchContext = { lcText: segment._lcText, tags: readTagIds(segment), speaker: segment.getAttribute('data-speaker') ?? '' };
     if (hits) {
-      const start = readTime(segment);
-      const records = this.allSegments ?? [];
-      const position = records.findIndex((record) => Math.abs(recordStart(record) - start) <= START_TOLERANCE);
+      const position = this.searchStartLookup().positionAt(readTime(segment));
       if (position >= 0 && hits.has(position)) return true;
     }
     return this.evaluateSearchConditions(conditions, context);
+  },
+
+  /** The rendered records' starts, sorted, for the per-segment pass; rebuilt when allSegments is another list or changed length. */
+  searchStartLookup(this: TranscriptionManager): StartLookup {
+    const records = this.allSegments ?? [];
+    const cached = this.searchStarts;
+    if (cached && cached.records === records && cached.length === records.length) return cached;
+    this.searchStarts = buildStartLookup(records);
+    return this.searchStarts;
   },
 
   ensureSearchPagination(this: TranscriptionManager, editor: HTMLElement): ListPagination {

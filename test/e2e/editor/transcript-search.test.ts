@@ -199,3 +199,22 @@ test('markup, regex characters and very long queries are plain text', async () =
   assert.equal(await page.locator('#transcription-editor img, #search-results-info b').count(), 0, 'no markup was made');
   assert.equal(await page.evaluate(() => (window as unknown as AnyWindow).__searchHit), undefined);
 });
+
+test('a trailing segment added during a search is hidden; a render re-applies the field as it stands', async () => {
+  const page = running.page;
+  const { panel } = await openWith([seg(0, 'alpha bus'), seg(1, 'beta tram')]);
+  await panel.search('bus');
+  await page.locator('#add-segment-btn').click();
+  await page.waitForFunction(() => document.querySelectorAll('#transcription-editor .transcript-segment').length === 3);
+  let state = await panel.state();
+  assert.deepEqual([state.visible, state.hidden, state.summary], [['alpha bus'], 2, '1 segmentText \u201Cbus\u201D']);
+
+  await page.locator('#transcript-search').fill('tram');
+  await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.renderSegmentsIntoEditor([
+    { start: 0, end: 2, text: 'alpha bus' },
+    { start: 2, end: 4, text: 'beta tram' },
+    { start: 4, end: 6, text: 'gamma tram' },
+  ]));
+  state = await panel.state();
+  assert.deepEqual([state.visible, state.marks, state.summary], [['beta tram', 'gamma tram'], ['tram', 'tram'], '2 segmentsText \u201Ctram\u201D']);
+});
