@@ -119,7 +119,8 @@ export const projectSearchMembers = {
       const content = byId('content');
       if (content) content.scrollTop = 0;
     }
-    this.updateProjectSearchUIState();
+    // After the awaited run: what was typed meanwhile stays in the field.
+    this.updateProjectSearchUIState({ keepInput: true });
   },
 
   async resetProjectSearch(this: UIManager): Promise<void> {
@@ -132,7 +133,7 @@ export const projectSearchMembers = {
     this.updateProjectSearchUIState();
     await this.renderProjectSearchSpeakers();
     await this.fetchAndRenderProjectSearchResults();
-    this.updateProjectSearchUIState();
+    this.updateProjectSearchUIState({ keepInput: true });
   },
 
   async openProjectSearchEditor(this: UIManager, ticket?: number): Promise<void> {

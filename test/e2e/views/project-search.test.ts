@@ -132,7 +132,11 @@ test('speakers alone list their segments by item label then start; with a term t
 
 test('a click opens the item of the subproject and centres its segment', async () => {
   const page = running.page;
-  await reset(page);
+  // Typed while the reset still reads the transcripts for the speaker names: the text stays.
+  await page.locator('#project-inline-reset-search-btn').click();
+  await page.locator('#project-search-input').fill('gone');
+  await page.waitForFunction(() => !document.getElementById('project-search-speakers-section')!.classList.contains('hidden'));
+  assert.equal(await page.locator('#project-search-input').inputValue(), 'gone');
   await search(page, 'gone', '1 segmentText \u201Cgone\u201D');
   await page.locator('#tag-matches-container .project-detail-line').first().click();
   await page.waitForFunction(
