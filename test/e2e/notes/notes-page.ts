@@ -98,8 +98,9 @@ export class NoteWindow {
     return this.page.frameLocator('iframe').locator('body');
   }
 
-  /** Types at the end of the note's text. */
+  /** Types at the end of the note's text, in this window brought to the front as a user would. */
   async typeAtEnd(text: string): Promise<void> {
+    await this.page.bringToFront();
     await this.page.evaluate(() => {
       const editor = (window as unknown as AnyWindow).tinymce.activeEditor;
       editor.focus();

@@ -7,7 +7,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchApp } from '../../support/app-harness.ts';
+import { answerMessageBox, launchApp } from '../../support/app-harness.ts';
 import { dragRow } from '../views/project-views-page.ts';
 import { NoteWindow, NotesTab, readNotes, seedNotes, waitForNotes } from './notes-page.ts';
 
@@ -64,16 +64,12 @@ test('the Notes tab: previews, search, sorting, drag reorder, create and delete'
     await main.evaluate(() => (window as unknown as AnyWindow).listSortManager.choose('notes', 'custom'));
 
     // Delete asks first; No keeps the note, Yes removes it from the list and the file.
-    main.once('dialog', (dialog) => void dialog.dismiss());
-    await main.click(`#notes-container .note-card[data-note-id="${noteIds[0]}"] .delete-note-btn`);
-    await main.waitForTimeout(0);
+    const deleteBeta = () => main.click(`#notes-container .note-card[data-note-id="${noteIds[0]}"] .delete-note-btn`);
+    const [question] = await Promise.all([answerMessageBox(running, 'Cancel'), deleteBeta()]);
+    assert.equal(question, 'Are you sure you want to delete the note "Beta"?');
+    await main.evaluate(() => (window as unknown as AnyWindow).appBridge.getVersion());
     assert.equal(readNotes(running, projectId).length, 3);
-    const question = new Promise<string>((resolve) => main.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }));
-    await main.click(`#notes-container .note-card[data-note-id="${noteIds[0]}"] .delete-note-btn`);
-    assert.equal(await question, 'Are you sure you want to delete the note "Beta"?');
+    await Promise.all([answerMessageBox(running, 'OK'), deleteBeta()]);
     await main.waitForFunction(() => document.querySelectorAll('#notes-container .note-card').length === 2);
     assert.deepEqual(readNotes(running, projectId).map((n) => n.title).sort(), ['Gamma', 'alpha']);
 

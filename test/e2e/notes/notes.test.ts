@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, tempDir, type RunningApp } from '../../support/app-harness.ts';
+import { answerMessageBox, launchApp, tempDir, type RunningApp } from '../../support/app-harness.ts';
 import { NoteWindow, NotesTab, readNotes, seedNotes } from './notes-page.ts';
 
 type AnyWindow = Record<string, any>;
@@ -59,11 +59,11 @@ test('note windows: autosave after the pause, saves heard by the main list, clos
     // A second note window and the main window change the same list at once.
     await main.click(`#notes-container .note-card[data-note-id="${noteIds[1]}"] .project-open-btn`);
     const second = await NoteWindow.find(running, noteIds[1]!);
-    await Promise.all([
-      first.typeAtEnd(' one'),
-      second.typeAtEnd(' two'),
-      main.evaluate(() => (window as unknown as AnyWindow).notesManager.createNote('Third', '<p>gamma</p>')),
-    ]);
+    // Each window types while the other's save and the main window's creation are still pending.
+    const creating = main.evaluate(() => (window as unknown as AnyWindow).notesManager.createNote('Third', '<p>gamma</p>'));
+    await first.typeAtEnd(' one');
+    await second.typeAtEnd(' two');
+    await creating;
     await Promise.all([first.waitForStatus('Saved'), second.waitForStatus('Saved')]);
     const stored = readNotes(running, projectId);
     assert.deepEqual(stored.map((n) => [n.title, n.content]), [
@@ -120,20 +120,15 @@ test('a hostile note shows as text and runs nothing; a note deleted while open f
     assert.ok((await pwned(win.page)).every((v) => v === undefined));
 
     // Deleted in the main window meanwhile: the next save fails, the other note stays.
-    main.once('dialog', (dialog) => void dialog.accept());
-    await main.click(`#notes-container .note-card[data-note-id="${noteIds[0]}"] .delete-note-btn`);
+    await Promise.all([answerMessageBox(running, 'OK'), main.click(`#notes-container .note-card[data-note-id="${noteIds[0]}"] .delete-note-btn`)]);
     await main.waitForFunction(() => document.querySelectorAll('#notes-container .note-card').length === 1);
     await win.typeAtEnd(' more');
     await win.waitForStatus('Could not autosave note');
     assert.deepEqual(readNotes(running, projectId).map((n) => n.title), ['Keep']);
     // Close asks before letting the unsaved text go.
-    const asked = new Promise<string>((resolve) => win.page.once('dialog', (dialog) => {
-      resolve(dialog.message());
-      void dialog.accept();
-    }));
     const winClosed = win.page.waitForEvent('close');
-    await win.page.click('#note-window-close-btn');
-    assert.equal(await asked, 'Could not save your latest changes. Close anyway?');
+    const [asked] = await Promise.all([answerMessageBox(running, 'OK'), win.page.click('#note-window-close-btn')]);
+    assert.equal(asked, 'Could not save your latest changes. Close anyway?');
     await winClosed;
     assert.deepEqual(readNotes(running, projectId).map((n) => n.title), ['Keep']);
   } finally {
