@@ -232,6 +232,25 @@ export async function answerMessageBox(running: Pick<RunningApp, 'findPage'>, bu
   return question;
 }
 
+/**
+ * Answers every shell message box that opens from now on, as a user would: `choose`
+ * gets the question and the button labels and names the button to press (the
+ * confirm boxes have OK and Cancel, the alert boxes OK). Answers a function that stops.
+ */
+export function onMessageBox(running: Pick<RunningApp, 'context'>, choose: (message: string, buttons: string[]) => string): () => void {
+  const handle = async (p: Page) => {
+    if (!p.url().startsWith('about:')) return;
+    const box = await p.waitForSelector('body[role=alertdialog]', { state: 'attached', timeout: 10_000 }).catch(() => null);
+    if (!box) return;
+    const message = (await p.locator('h1').textContent().catch(() => null)) ?? '';
+    const buttons = await p.locator('button').allTextContents().catch(() => [] as string[]);
+    await p.click(`button:text-is(${JSON.stringify(choose(message, buttons))})`).catch(() => undefined);
+  };
+  const listener = (p: Page) => void handle(p);
+  running.context.on('page', listener);
+  return () => running.context.off('page', listener);
+}
+
 /** Runs the main process headless until it ends by itself; for start-ups that must stop early. */
 export function runToExit(options: { userData: string; args?: string[]; env?: Record<string, string>; timeoutMs?: number }): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {

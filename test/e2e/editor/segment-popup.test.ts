@@ -6,8 +6,7 @@
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Dialog } from 'playwright-core';
-import { launchApp, type RunningApp } from '../../support/app-harness.ts';
+import { launchApp, onMessageBox, type RunningApp } from '../../support/app-harness.ts';
 import { EditorPage, readTranscript, seedItem } from './editor-page.ts';
 
 type AnyWindow = Record<string, any>;
@@ -17,9 +16,10 @@ const dialogs: string[] = [];
 
 before(async () => {
   running = await launchApp();
-  running.page.on('dialog', (dialog: Dialog) => {
-    dialogs.push(dialog.message());
-    void (dialog.type() === 'confirm' ? dialog.accept() : dialog.dismiss());
+  // The page's alert and confirm show as the shell's box: confirmations are accepted.
+  onMessageBox(running, (message) => {
+    dialogs.push(message);
+    return 'OK';
   });
 });
 

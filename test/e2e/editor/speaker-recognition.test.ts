@@ -9,8 +9,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Dialog, Page } from 'playwright-core';
-import { launchApp, type RunningApp } from '../../support/app-harness.ts';
+import type { Page } from 'playwright-core';
+import { launchApp, onMessageBox, type RunningApp } from '../../support/app-harness.ts';
 import { twoVoiceAudio, writePyannoteFixture, type VoiceSpan } from '../../../tools/test-models/pyannote-fixture.ts';
 import { EditorPage, readTranscript, waitForStartup, type SeededItem } from './editor-page.ts';
 
@@ -65,9 +65,10 @@ function placeModels(models: string): void {
   fs.copyFileSync(path.join(made.embedding, 'model.onnx'), path.join(embedding, 'model.onnx'));
 }
 
-function watchDialogs(page: Page): void {
-  page.on('console', (m) => { if (process.env.DEBUG_SPEAKERS) console.log('PAGE', m.text()); });
-  page.on('dialog', (dialog: Dialog) => void dialog.accept());
+function watchDialogs(running: RunningApp): void {
+  running.page.on('console', (m) => { if (process.env.DEBUG_SPEAKERS) console.log('PAGE', m.text()); });
+  // The page's alert and confirm show as the shell's box; every one is accepted.
+  onMessageBox(running, () => 'OK');
 }
 
 async function openItem(page: Page): Promise<EditorPage> {
@@ -85,7 +86,7 @@ before(async () => {
   userData = path.join(root, 'user');
   placeModels(path.join(userData, 'Models'));
   running = await launchApp({ userData });
-  watchDialogs(running.page);
+  watchDialogs(running);
   await waitForStartup(running.page);
   const bytes = Array.from(wav(twoVoiceAudio(15, SPANS)));
   const made = await running.page.evaluate(
@@ -201,7 +202,7 @@ test('labels set in the dialog are the voice references; user labels stay; colou
 
   await running.close();
   running = await launchApp({ userData });
-  watchDialogs(running.page);
+  watchDialogs(running);
   page = running.page;
   await openItem(page);
   await page.waitForFunction(() => !!document.querySelector<HTMLElement>('#transcription-editor .transcript-segment')?.style.getPropertyValue('--speaker-color'));
