@@ -288,3 +288,35 @@ test('the dialog: refused names, a choice works as a toggle, Cancel keeps the la
   await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.ensureUndoManager().undo());
   await page.waitForFunction((want) => JSON.stringify([...document.querySelectorAll('#transcription-editor .transcript-segment')].map((el) => el.getAttribute('data-speaker'))) === want, JSON.stringify(before));
 });
+
+test('a file without audio, or with bytes that are not audio, fails with the reason and changes no label', async () => {
+  const page = running.page;
+  const media = storedItem();
+  const file = path.join(userData, 'Storage', 'Transcriptions', item.projectId, item.itemId, media.storedFileName);
+  await openItem(page);
+  const before = await labels(page);
+  for (const [bytes, reason] of [
+    [Buffer.alloc(0), 'Audio data not found or empty'],
+    [Buffer.from('not audio at all, only text'), null],
+  ] as const) {
+    fs.writeFileSync(file, bytes);
+    await page.evaluate(() => document.querySelectorAll('#toast-container .app-toast').forEach((t) => t.remove()));
+    await page.click('#speaker-recognition-btn');
+    await page.waitForSelector('#speaker-params-modal.active');
+    await page.click('#speaker-params-confirm');
+    const shown = await page.waitForFunction(
+      () => [...document.querySelectorAll('#toast-container .app-toast')].map((t) => t.textContent ?? '').find((t) => t.startsWith('Speaker recognition failed: ')),
+      undefined,
+      { timeout: 60_000 },
+    );
+    const text = String(await shown.jsonValue());
+    if (reason) assert.equal(text, `Speaker recognition failed: ${reason}`);
+    else assert.ok(text.length > 'Speaker recognition failed: '.length, text);
+    assert.deepEqual(await labels(page), before);
+    await page.waitForFunction(() => {
+      const button = document.getElementById('speaker-recognition-btn') as HTMLButtonElement;
+      return !button.disabled && button.textContent === 'Speaker recognition' && !(window as unknown as AnyWindow).transcriptionManager.isSpeakerProcessing;
+    });
+    assert.equal(await page.isVisible('#transcription-diarization-progress'), false);
+  }
+});
