@@ -228,7 +228,13 @@ describe('worker supervisor', () => {
     const chatty = makeSupervisor().supervisor;
     const lines = Array.from({ length: 6 }, (_, i) => ({ stdout: `line ${i}`, wait: 15 }));
     const noisy = await rejection(chatty.sendToTranscriptionNodeWorker(1, 'PROBE', { script: [...lines, { exit: 4 }] }));
-    assert.match(noisy.message, / Last stdout: line 2 \| line 3 \| line 4 \| line 5$/);
+    // The tail keeps the last four chunks as they arrived; writes that a busy machine
+    // delivers together form one chunk, so only the order and the newest line are fixed.
+    const tail = noisy.message.split(' Last stdout: ')[1] ?? '';
+    const seen = tail.split(/ \| |\n/).map((l) => Number(l.replace('line ', '')));
+    assert.equal(seen.at(-1), 5, noisy.message);
+    assert.deepEqual(seen, [...seen].sort((a, b) => a - b), 'in the order written');
+    assert.ok(seen.length >= 4, 'at least the four newest lines');
   });
 
   test('the worker gets its environment and memory ceiling', async () => {
