@@ -24,6 +24,24 @@ import {
 } from './settings/settings-normalizers.ts';
 import { featureEnabled } from '../app-identity-record.ts';
 import { paintSwitch, setSwitchById } from '../ui/switch-control.ts';
+import type { CpuOption } from '../../backend/bridge/bridge-contract.ts';
+import {
+  closeSettingsModal,
+  initSettingsSidebar,
+  openSettingsModal,
+  preferredDtype,
+  selectValue,
+  showWaveformScrollSpeed,
+} from './settings/settings-dialog.ts';
+import { sanitizeCpuMode } from './settings/settings-form.ts';
+import { handleSettingsSubmit } from './settings/settings-submit.ts';
+import {
+  applyTranscriptionsFolderSetting,
+  handleBrowseTranscriptionFolder,
+  refreshTranscriptionFolderHelper,
+  updateTranscriptionFolderHelper,
+} from './settings/settings-storage.ts';
+import { initSettingsDialog, showSwitch } from './settings/settings-wiring.ts';
 
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 const FEATURE_SWITCH_IDS = [
@@ -35,18 +53,22 @@ const FEATURE_SWITCH_IDS = [
 const IMPORT_TYPES_WITH_SUBTITLES = '.srt,.vtt,.txt,.doc,.html,.htm,.json';
 const IMPORT_TYPES_WITHOUT_SUBTITLES = '.txt,.doc,.html,.htm,.json';
 
-/** Members that the settings dialog, folder, model and compute code add; each is skipped while absent. */
+/** Members that the models folder, cached models, migration and chat sections add; each is skipped while absent. */
 export interface SettingsManager {
-  applyTranscriptionsFolderSetting?(): Promise<void>;
-  applyModelsFolderSetting?(): Promise<void>;
+  applyModelsFolderSetting?(next?: SettingsRecord): Promise<void>;
   scanLocalModels?(options?: { notify?: boolean }): Promise<unknown>;
   getReadyStatusText?(): string;
-  initSettingsDialog?(): void;
-  updateSingleColumnToggleUI?(singleColumn: boolean): void;
-  updateWaveformToggleUI?(enabled: boolean): void;
-  updateWaveformScrollSpeedUI?(speed: number): void;
-  updateAdvancedSettingsToggleUI?(enabled: boolean): void;
-  _applyAdvancedSettingsVisibility?(enabled: boolean): void;
+  handleBrowseModelsFolder?(): Promise<void>;
+  updateModelsFolderHelper?(path: string): void;
+  refreshModelsFolderHelper?(): Promise<void>;
+  renderCachedModelsList?(showLoading?: boolean): Promise<void>;
+  populateLmStudioSettings?(): Promise<void>;
+  syncModelComputeConstraints?(): void;
+  migrateStorage?(): Promise<void>;
+  exportStorageBackup?(): Promise<void>;
+  /** The AI Chats section's provider on show and the keys typed for each provider in this opening. */
+  shownAiProvider?: string;
+  typedApiKeys?: Record<string, string>;
 }
 
 export class SettingsManager {
@@ -61,6 +83,12 @@ export class SettingsManager {
 
   _systemThemeMq: MediaQueryList | null = null;
   _systemThemeHandler: (() => void) | null = null;
+
+  /** Title of the dialog section selected last; per window and never saved. */
+  activeSettingsTab = '';
+  settingsSubmitting = false;
+  _cpuOptions: CpuOption[] | null = null;
+  lastComputeInfo: Record<string, unknown> | null = null;
 
   private initialized = false;
 
@@ -121,16 +149,21 @@ export class SettingsManager {
     }
   }
 
-  async saveSettings(): Promise<boolean> {
+  /**
+   * Writes a record (the live one by default) whole; a different record becomes the
+   * live one only once the file holds it.
+   */
+  async saveSettings(record: SettingsRecord = this.settings): Promise<boolean> {
     try {
-      normalizeForSave(this.settings);
+      normalizeForSave(record);
       const bridge = window.fileBridge;
       if (typeof bridge?.writeSettingsJson !== 'function') {
         throw new Error('The file bridge is unavailable, so settings cannot be persisted.');
       }
       // The record as it is now: later changes belong to a later save.
-      const answer = await bridge.writeSettingsJson(structuredClone(this.settings));
+      const answer = await bridge.writeSettingsJson(structuredClone(record));
       if (answer?.success !== true) throw new Error(answer?.error || 'Unknown persistence error');
+      this.settings = record;
       this.clearLegacyLocalStorage();
       this.applySettings();
       return true;
@@ -212,7 +245,8 @@ export class SettingsManager {
     this._listenForSystemTheme(s.theme);
     this.applyFontSettings();
 
-    if (typeof this.applyTranscriptionsFolderSetting === 'function') {
+    {
+      // Applying only reads the active root back; the dialog's submit alone switches it.
       this.applyTranscriptionsFolderSetting().catch((error: unknown) =>
         console.warn('Failed to apply transcription folder setting:', error),
       );
@@ -359,14 +393,14 @@ export class SettingsManager {
   /** The library tool would flush its pending save before being switched off; it is absent here. */
   async prepareFeatureChoices(_prefix: string): Promise<void> {}
 
-  readFeatureChoices(prefix: string): void {
+  readFeatureChoices(prefix: string, target: SettingsRecord = this.settings): void {
     const read = (name: string): boolean => {
       const box = document.getElementById(`${prefix}-${name}`);
       return box instanceof HTMLInputElement ? box.checked : this.isFeatureEnabled(name);
     };
-    this.settings.bibliography_enabled = read('bibliography');
-    this.settings.subtitling_enabled = read('subtitling');
-    this.settings.feature_choices_completed = true;
+    target.bibliography_enabled = read('bibliography');
+    target.subtitling_enabled = read('subtitling');
+    target.feature_choices_completed = true;
   }
 
   updateFeatureToggle(id: string, enabled: boolean): void {
@@ -420,6 +454,111 @@ export class SettingsManager {
     });
   }
 
+  // ---- The settings dialog ----
+
+  openSettingsModal(section?: unknown): void {
+    openSettingsModal(this, section);
+  }
+  closeSettingsModal(): void {
+    closeSettingsModal();
+  }
+  initSettingsSidebar(): void {
+    initSettingsSidebar(this);
+  }
+  handleSettingsSubmit(event?: Event): Promise<void> {
+    return handleSettingsSubmit(this, event);
+  }
+  initSettingsDialog(): void {
+    initSettingsDialog(this);
+  }
+
+  updateMergeSentencesToggleUI(on: unknown): void {
+    showSwitch('settings-merge-sentences', on === true);
+  }
+  updateSubtitleModeToggleUI(on: unknown): void {
+    showSwitch('settings-subtitle-editor-mode', on === true);
+  }
+  updateSingleColumnToggleUI(on: unknown): void {
+    showSwitch('settings-single-col', on === true);
+  }
+  updateWaveformToggleUI(on: unknown): void {
+    showSwitch('settings-waveform', on === true);
+  }
+  updateAdvancedSettingsToggleUI(on: unknown): void {
+    showSwitch('settings-advanced', on === true);
+  }
+  updateWaveformScrollSpeedUI(speed: unknown): void {
+    showWaveformScrollSpeed(speed);
+  }
+
+  /** The compute controls of the dialog and the model dialog's compute column follow the advanced switch. */
+  _applyAdvancedSettingsVisibility(enabled: boolean): void {
+    document.getElementById('model-modal')?.classList.toggle('advanced-settings-on', enabled);
+    document.getElementById('settings-compute-section')?.classList.toggle('hidden', !enabled);
+    document.getElementById('queue-compute-column')?.classList.toggle('hidden', !enabled);
+    const list = document.getElementById('models-container');
+    if (list) {
+      list.classList.toggle('w-2/3', enabled);
+      list.classList.toggle('w-full', !enabled);
+    }
+    (window.modelManager as { render?(): void } | undefined)?.render?.();
+  }
+
+  getPreferredDtype(device: string): string {
+    return preferredDtype(this.settings, device);
+  }
+
+  _sanitizeCpuMode(value: unknown): string {
+    return sanitizeCpuMode(value);
+  }
+
+  /** Rebuilds a CPU-core select from the machine's options; a stored mode not offered shows (and becomes) auto. */
+  _populateCpuCoresSelect(select: HTMLSelectElement): void {
+    const options = this._cpuOptions;
+    if (!options) return;
+    select.replaceChildren(...options.map((entry) => new Option(entry.label, entry.mode)));
+    if (!selectValue(select.id, this.settings.cpu_power_mode)) {
+      select.value = 'auto';
+      this.settings.cpu_power_mode = 'auto';
+    }
+  }
+
+  /** The main process's compute information, kept per window; `refresh` asks again. */
+  async getComputeInfo(options: { refresh?: boolean } = {}): Promise<Record<string, unknown> | null> {
+    if (this.lastComputeInfo && options.refresh !== true) return this.lastComputeInfo;
+    const bridge = window.transcriptionBridge;
+    if (typeof bridge?.getComputeInfo !== 'function') return this.lastComputeInfo;
+    const info = await bridge.getComputeInfo();
+    if (info && typeof info === 'object') this.lastComputeInfo = info;
+    return this.lastComputeInfo;
+  }
+
+  getLastSelectedModelId(): string {
+    return normalizeModelSelectionId(this.settings.last_selected_model_id);
+  }
+
+  async setLastSelectedModelId(id: string): Promise<boolean> {
+    const next = normalizeModelSelectionId(id);
+    if (this.settings.last_selected_model_id === next) return true;
+    this.settings.last_selected_model_id = next;
+    return this.saveSettings();
+  }
+
+  // ---- Storage folder ----
+
+  applyTranscriptionsFolderSetting(userSwitch = false): Promise<void> {
+    return applyTranscriptionsFolderSetting(this, userSwitch);
+  }
+  updateTranscriptionFolderHelper(activePath: unknown, isDefault = false): void {
+    updateTranscriptionFolderHelper(activePath, isDefault);
+  }
+  refreshTranscriptionFolderHelper(): Promise<void> {
+    return refreshTranscriptionFolderHelper();
+  }
+  handleBrowseTranscriptionFolder(): Promise<void> {
+    return handleBrowseTranscriptionFolder(this);
+  }
+
   // ---- Start-up wiring ----
 
   /** Wires the page's settings controls once; controls missing from the page are skipped. */
@@ -427,7 +566,7 @@ export class SettingsManager {
     if (this.initialized) return;
     this.initialized = true;
     this.initFeatureChoices();
-    this.initSettingsDialog?.();
+    this.initSettingsDialog();
   }
 }
 
