@@ -92,6 +92,7 @@ interface ProjectManagerLike {
   currentProject?: ProjectRecordLike | null;
   projects?: ProjectRecordLike[];
   loadProjects?(): Promise<unknown>;
+  refreshHierarchy?(): Promise<void>;
   openProject?(projectId: string): Promise<boolean>;
   renderProjects?(projects: ProjectRecordLike[]): void;
   initializeSortable?(): void;
@@ -165,6 +166,7 @@ interface ListSortManagerLike {
   sync?(scope: string, projectId?: unknown): string;
   mode?(scope: string, projectId?: unknown): string;
   sort?<T>(items: readonly T[], scope: string, projectId?: unknown, accessor?: (item: T) => Record<string, unknown> | null | undefined): T[];
+  saveMode?(scope: string, projectId: unknown, mode: 'custom'): void;
 }
 
 interface WorkspaceStateManagerLike {
@@ -226,8 +228,8 @@ interface Window {
   noteWindowPage?: { saveBeforeClose(): Promise<boolean>; flushAutoSave(): Promise<boolean>; hasUnsavedChanges(): boolean; blobToDataUrl(blob: Blob): Promise<string> };
   /** The chat panel's citation link helpers, when its script is loaded. */
   OrvelleCitations?: { parseHref?(href: unknown): ({ kind: string } & Record<string, string>) | null };
-  sidebarManager?: SidebarManagerLike;
-  editorWorkspace?: EditorWorkspaceLike;
+  sidebarManager?: import('./managers/sidebar-manager.ts').SidebarManager;
+  editorWorkspace?: import('./managers/editor-workspace-manager.ts').EditorWorkspaceManager;
   subtitleManager?: SubtitleManagerLike;
   listSortManager?: ListSortManagerLike;
   scrollHeaderManager?: ScrollHeaderManagerLike;

@@ -54,8 +54,3 @@ const global = window as unknown as { TranscriptionManager?: ManagerClass };
 if (global.TranscriptionManager && Array.isArray(global.TranscriptionManager.stateInitializers)) install(global.TranscriptionManager);
 else console.error('The transcript editor class is missing; the transcription queue is unavailable in this page.');
 
-// Until the sidebar draws its own queue entry, its button opens the queue view.
-void (window.htmlSectionsReady ?? Promise.resolve()).then(() => {
-  if (window.sidebarManager) return;
-  document.getElementById('sidebar-queue')?.addEventListener('click', () => window.uiManager?.showQueue?.());
-});

@@ -144,12 +144,12 @@ test('seek tolerance, focusSegmentAtTime, Jump to current, the waveform switch a
     for (let i = 0; i < 100 && readSettings().waveform_zoom !== 2; i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(readSettings().waveform_zoom, 2);
     assert.equal((await panel.state()).window.duration, 30);
-    await page.locator('#toolbar-waveform-toggle').uncheck();
+    await page.locator('label[for="toolbar-waveform-toggle"]').uncheck();
     await page.waitForSelector('#waveform-visualizer.hidden', { state: 'attached' });
     for (let i = 0; i < 100 && readSettings().waveform_enabled !== false; i++) await new Promise((r) => setTimeout(r, 50));
     assert.equal(readSettings().waveform_enabled, false);
     assert.equal(await page.evaluate(() => document.body.classList.contains('waveform-visible')), false);
-    await page.locator('#toolbar-waveform-toggle').check();
+    await page.locator('label[for="toolbar-waveform-toggle"]').check();
     await page.waitForSelector('#waveform-visualizer:not(.hidden)');
 
     // The link's own rules: zoom limits, drag results brought to three decimals with the

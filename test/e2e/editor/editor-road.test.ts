@@ -38,7 +38,7 @@ test('open from the Files tab, play a segment, edit, leave with the save, open a
     assert.deepEqual(await editor.texts(), ['First part', 'Second part']);
     await page.waitForFunction(() => (document.getElementById('audio') as HTMLMediaElement).readyState >= 2, null, { timeout: 20_000 });
 
-    await page.check('#play-segment-onclick');
+    await page.check('label[for="play-segment-onclick"]');
     await page.locator('#transcription-editor .transcript-segment').nth(1).click();
     await page.waitForFunction(() => {
       const audio = document.getElementById('audio') as HTMLMediaElement;

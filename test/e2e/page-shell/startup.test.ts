@@ -87,6 +87,8 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/transcription/transcription-export-import.js',
       '/scripts/managers/subtitle-manager.js',
       '/scripts/main/editor-session.js',
+      '/scripts/managers/sidebar-manager.js',
+      '/scripts/managers/editor-workspace-manager.js',
       '/scripts/ui/scroll-header-manager.js',
       '/scripts/managers/ui-manager.js',
       '/scripts/managers/project-drop-manager.js',

@@ -186,7 +186,9 @@ test('dialogs open and close by id, by backdrop click; the first-run dialog stay
   assert.equal(await page.evaluate(() => document.getElementById('project-modal')!.parentElement?.id), 'content', 'not lifted without a native dialog');
   await page.click('#project-modal .modal-title');
   assert.equal(await page.evaluate(() => document.getElementById('project-modal')!.classList.contains('active')), true, 'a click in the card keeps it open');
-  await page.mouse.click(5, 5);
+  // Dialogs cover the workspace right of the sidebar: the backdrop is clicked there.
+  const right = await page.evaluate(() => window.innerWidth - 5);
+  await page.mouse.click(right, 40);
   assert.equal(await page.evaluate(() => document.getElementById('project-modal')!.classList.contains('active')), false, 'a backdrop click closes it');
 
   const firstRun = await page.evaluate(() => {

@@ -18,7 +18,9 @@ export class QueueView {
   constructor(readonly page: Page) {}
 
   async open(): Promise<void> {
-    await this.page.click('#sidebar-queue');
+    // The sidebar shows its queue entry only while the queue holds items.
+    if (await this.page.locator('#sidebar-queue').isVisible()) await this.page.click('#sidebar-queue');
+    else await this.page.evaluate(() => window.uiManager!.showQueue());
     await this.page.waitForSelector('#transcription-queue-view:not(.hidden)');
   }
 

@@ -127,7 +127,8 @@ test('clicks, double clicks, the drag threshold and a handle drag through to tra
       }
       assert.fail(`transcript.json never matched: ${JSON.stringify(readStored())}`);
     };
-    await waitStored((s) => Math.abs(s[2]!.end - 40) < 0.05);
+    // The pointer lands on whole pixels: allow one pixel's worth of seconds beside the 0.05 s.
+    await waitStored((s) => Math.abs(s[2]!.end - 40) < Math.max(0.05, 1.01 * perPixel));
     const third = readStored()[2]!;
     assert.equal(third.start, 30);
     assert.equal(third.text.trim(), 'three');
