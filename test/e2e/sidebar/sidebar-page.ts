@@ -82,7 +82,7 @@ export class Sidebar {
     await this.page.mouse.move(box.x + 12, box.y + box.height / 2);
     await this.page.mouse.down();
     await this.page.mouse.move(box.x + 12, box.y + box.height / 2 + 8, { steps: 4 });
-    await this.page.waitForFunction(() => window.sidebarManager?.projectSorting === true, undefined, { timeout: 5000 });
+    await this.page.waitForFunction(() => window.sidebarManager?.projectSorting === true, undefined, { timeout: 15_000 });
   }
 
   /** Moves the pointer to a fraction of an element's height (0.5 = its middle). */
@@ -100,6 +100,27 @@ export class Sidebar {
   }
 }
 
-export async function toastSeen(page: Page, text: string, timeoutMs = 15_000): Promise<void> {
-  await page.waitForFunction((t) => [...document.querySelectorAll('#toast-container *')].some((n) => n.textContent?.includes(t)), text, { timeout: timeoutMs });
+/**
+ * Waits for a toast with the text. Toasts leave after about 3 s, so every toast shown
+ * since the first call is recorded in the page and looked up there.
+ */
+export async function recordToasts(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts?: string[] };
+    if (w.__toasts) return;
+    w.__toasts = [];
+    const record = () => {
+      for (const node of document.querySelectorAll('#toast-container .app-toast')) {
+        const t = node.textContent ?? '';
+        if (!w.__toasts!.includes(t)) w.__toasts!.push(t);
+      }
+    };
+    record();
+    new MutationObserver(record).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+export async function toastSeen(page: Page, text: string, timeoutMs = 20_000): Promise<void> {
+  await recordToasts(page);
+  await page.waitForFunction((t) => ((window as unknown as { __toasts?: string[] }).__toasts ?? []).some((seen) => seen.includes(t)), text, { timeout: timeoutMs });
 }

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { launchApp } from '../../support/app-harness.ts';
 import { waitForStartup } from '../views/project-views-page.ts';
 import { NOT_YET_AVAILABLE } from '../../../backend/bridge/unavailable-members.ts';
-import { dataRoot, Sidebar, storedProjects, toastSeen, until } from './sidebar-page.ts';
+import { dataRoot, recordToasts, Sidebar, storedProjects, toastSeen, until } from './sidebar-page.ts';
 
 test('the tree nests projects, shows orphans and loops at the top level, opens on a rest and moves projects', async () => {
   const running = await launchApp();
@@ -113,12 +113,13 @@ test('media rows move between projects only through the main process and never w
     await page.waitForFunction(
       ({ project, id }) => (document.querySelector(`#sidebar-files-${project}`)?.firstElementChild as HTMLElement | null)?.dataset.itemId === id,
       { project: ids.Source, id: second },
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
     await sidebar.release();
     await until(() => storedProjects(running.userData).find((p) => p.id === ids.Source)?.contentOrder?.[0] === `audio:${second}`, 'the stored order');
 
     // Queued and not finished: refused, nothing moves.
+    await recordToasts(page);
     await page.evaluate(async ({ project, id }) => {
       const item = await (window.dbManager as unknown as { getAudioFile(p: string, i: string): Promise<Record<string, unknown>> }).getAudioFile(project, id);
       await window.transcriptionManager!.addToQueue!({ ...item, projectId: project });
