@@ -9,7 +9,9 @@ const LINK_SELECTOR = 'a[href^="orvelle-cite://"], a.orv-cite-pill';
 const BLOCKS = new Set(['P', 'DIV', 'H1', 'H2', 'H3', 'H4', 'H5', 'H6', 'LI', 'BLOCKQUOTE', 'TR', 'PRE']);
 
 const labelOf = (el: Element) => (el.textContent ?? '').replace(/\u00a0/g, ' ').trim();
-const isLink = (node: Node | null): node is Element => node instanceof Element && node.matches(LINK_SELECTOR);
+// The editor's document is another frame, whose nodes are not instances of this page's classes.
+const isElement = (node: Node | null | undefined): node is Element => !!node && node.nodeType === Node.ELEMENT_NODE;
+const isLink = (node: Node | null): node is Element => isElement(node) && node.matches(LINK_SELECTOR);
 const isSpaces = (node: Node | null) => node?.nodeType === Node.TEXT_NODE && /^[ \u00a0]*$/.test(node.textContent ?? '');
 
 /** Several labels in one pair of parentheses, each without its own outer bracket. */
@@ -53,7 +55,7 @@ export function toPlainText(root: Node): string {
       out += node.textContent ?? '';
       return;
     }
-    if (!(node instanceof Element)) {
+    if (!isElement(node)) {
       node.childNodes.forEach(walk);
       return;
     }

@@ -7,6 +7,7 @@
 import { CITATION_PREFIX, unwrapPastedCitationHtml } from '../core/citation-link.ts';
 import { cleanReadHtml, stripLegacyCitationIds, removeBlankCitationFields } from './note-cleanup.ts';
 import { handleCitationCopy } from './note-clipboard.ts';
+import { installCitationCaretRules } from './note-caret.ts';
 import { IMAGE_TOO_LARGE, MAX_NOTE_IMAGE_BYTES, blobToDataUrl, imageToDataUrl } from './note-images.ts';
 
 export interface NoteEditor {
@@ -161,6 +162,7 @@ function wireEditor(ed: Tiny, initialContent: string, hooks: NotePageHooks): voi
       void hooks.flushAutoSave();
     }
   });
+  installCitationCaretRules(ed, hooks.scheduleAutoSave);
   ed.on('click', (event: MouseEvent) => {
     const anchor = (event.target as Element | null)?.closest?.('a');
     const href = anchor?.getAttribute('href') ?? '';
