@@ -106,7 +106,8 @@ test('sections, tabs and the remembered section', async () => {
   await page.click('#settings-tab-3');
   assert.equal(await page.locator('#settings-device').count(), 1);
   assert.equal(await page.locator('#settings-chunk-length').isVisible(), false);
-  await page.mouse.click(3, 3);
+  // Dialogs cover the workspace right of the sidebar: the backdrop is clicked there.
+  await page.mouse.click(await page.evaluate(() => window.innerWidth - 5), 40);
   assert.equal(await dialogOpen(page), false);
 });
 
