@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BuildOutput } from './build-output.ts';
 import { buildStyles } from './build-styles.ts';
+import { writeIconCatalogue } from './icon-catalogue.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -51,6 +52,7 @@ export async function buildPages(out: BuildOutput): Promise<string[]> {
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const out = new BuildOutput(path.join(root, 'dist'));
   const entries = await buildPages(out);
+  await writeIconCatalogue(root, out);
   await buildStyles(root, out);
   await out.prune();
   console.log(`built ${entries.length} page scripts and the stylesheets`);
