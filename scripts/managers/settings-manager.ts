@@ -42,6 +42,7 @@ import {
   updateTranscriptionFolderHelper,
 } from './settings/settings-storage.ts';
 import { initSettingsDialog, showSwitch } from './settings/settings-wiring.ts';
+import { exportStorageBackup, migrateStorage } from './settings/settings-storage-dialogs.ts';
 
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 const FEATURE_SWITCH_IDS = [
@@ -64,8 +65,6 @@ export interface SettingsManager {
   renderCachedModelsList?(showLoading?: boolean): Promise<void>;
   populateLmStudioSettings?(): Promise<void>;
   syncModelComputeConstraints?(): void;
-  migrateStorage?(): Promise<void>;
-  exportStorageBackup?(): Promise<void>;
   /** The AI Chats section's provider on show and the keys typed for each provider in this opening. */
   shownAiProvider?: string;
   typedApiKeys?: Record<string, string>;
@@ -87,6 +86,8 @@ export class SettingsManager {
   /** Title of the dialog section selected last; per window and never saved. */
   activeSettingsTab = '';
   settingsSubmitting = false;
+  migrationBusy = false;
+  backupBusy = false;
   _cpuOptions: CpuOption[] | null = null;
   lastComputeInfo: Record<string, unknown> | null = null;
 
@@ -557,6 +558,12 @@ export class SettingsManager {
   }
   handleBrowseTranscriptionFolder(): Promise<void> {
     return handleBrowseTranscriptionFolder(this);
+  }
+  migrateStorage(): Promise<void> {
+    return migrateStorage(this);
+  }
+  exportStorageBackup(): Promise<void> {
+    return exportStorageBackup(this);
   }
 
   // ---- Start-up wiring ----

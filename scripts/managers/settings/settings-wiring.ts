@@ -72,8 +72,8 @@ export function initSettingsDialog(manager: SettingsManager): void {
   on('sidebar-settings-btn', 'click', () => manager.openSettingsModal());
   on('settings-subtitle-editor-mode', 'change', (event) => showSwitch('settings-subtitle-editor-mode', (event.currentTarget as HTMLInputElement).checked));
   on('settings-form', 'submit', (event) => void manager.handleSettingsSubmit(event));
-  on('settings-export-backup', 'click', () => void manager.exportStorageBackup?.());
-  on('settings-migrate-storage', 'click', () => void manager.migrateStorage?.());
+  on('settings-export-backup', 'click', () => void manager.exportStorageBackup());
+  on('settings-migrate-storage', 'click', () => void manager.migrateStorage());
   on('cancel-settings-modal', 'click', () => manager.closeSettingsModal());
   on('settings-transcription-folder-browse', 'click', () => void manager.handleBrowseTranscriptionFolder());
   on('settings-transcription-folder', 'input', (event) => {
