@@ -69,7 +69,6 @@ async function fetchCpuOptions(manager: SettingsManager): Promise<void> {
 }
 
 export function initSettingsDialog(manager: SettingsManager): void {
-  on('sidebar-settings-btn', 'click', () => manager.openSettingsModal());
   on('settings-subtitle-editor-mode', 'change', (event) => showSwitch('settings-subtitle-editor-mode', (event.currentTarget as HTMLInputElement).checked));
   on('settings-form', 'submit', (event) => void manager.handleSettingsSubmit(event));
   on('settings-export-backup', 'click', () => void manager.exportStorageBackup());

@@ -106,8 +106,10 @@ test('sections, tabs and the remembered section', async () => {
   await page.click('#settings-tab-3');
   assert.equal(await page.locator('#settings-device').count(), 1);
   assert.equal(await page.locator('#settings-chunk-length').isVisible(), false);
-  // Dialogs cover the workspace right of the sidebar: the backdrop is clicked there.
-  await page.mouse.click(await page.evaluate(() => window.innerWidth - 5), 40);
+  const box = (await page.locator('#settings-modal').boundingBox())!;
+  const hit = await page.evaluate(([x, y]) => document.elementFromPoint(x!, y!)?.id, [box.x + 4, box.y + box.height - 4]);
+  assert.equal(hit, 'settings-modal', 'the backdrop is under the pointer');
+  await page.mouse.click(box.x + 4, box.y + box.height - 4);
   assert.equal(await dialogOpen(page), false);
 });
 
