@@ -57,6 +57,10 @@ export class SidebarManager {
   expandedProjects = new Set<string>();
   projectItems = new Map<string, StoredRecord[]>();
   projectItemLoads = new Map<string, number>();
+  /** Effective parent of every project of the last full render. */
+  parentOf = new Map<string, string | null>();
+  /** Set while renderProjects fills every container, which then skip their own marks and restores. */
+  batchRender = false;
   projectSorting = false;
   navigating = false;
   contextMenu: HTMLElement | null = null;

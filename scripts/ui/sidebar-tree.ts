@@ -150,13 +150,15 @@ export const treeMembers = {
     for (const id of [...this.projectItemLoads.keys()]) if (!ids.has(id)) this.projectItemLoads.delete(id);
 
     const s = store();
+    // Effective parents once per render: every container's children come from this map.
+    this.parentOf = new Map(all.map((p) => [String(p.id), s ? s.projectParentId(p, all) : (p.parentId ? String(p.parentId) : null)]));
     const fragment = document.createDocumentFragment();
     if (all.length === 0) {
       fragment.append(emptyMessage('No projects yet'));
     } else {
       for (const project of all) this.projectGroups.set(String(project.id), buildProjectGroup(project, this.expandedProjects.has(String(project.id))));
       for (const project of all) {
-        const parent = s ? s.projectParentId(project, all) : null;
+        const parent = this.parentOf.get(String(project.id)) ?? null;
         const container = parent ? this.projectGroups.get(parent)?.querySelector('.sidebar-project-files') : null;
         container?.append(this.projectGroups.get(String(project.id))!);
       }
@@ -165,9 +167,15 @@ export const treeMembers = {
       for (const root of shown) fragment.append(this.projectGroups.get(String(root.id))!);
     }
     list.replaceChildren(fragment);
-    for (const project of all) {
-      const id = String(project.id);
-      this.renderProjectItems(id, this.projectItems.get(id) ?? []);
+    // One mark and one restore for the whole tree, not one per container.
+    this.batchRender = true;
+    try {
+      for (const project of all) {
+        const id = String(project.id);
+        this.renderProjectItems(id, this.projectItems.get(id) ?? []);
+      }
+    } finally {
+      this.batchRender = false;
     }
     for (const id of this.expandedProjects) if (ids.has(id)) void this.loadProjectItems(id);
     for (const [id, group] of this.projectGroups) {
@@ -253,7 +261,7 @@ export const treeMembers = {
       if (!duringDrag || !dragged || container.contains(dragged) || dragged.contains(container)) return;
     }
     const s = store();
-    const contents: ContentEntry[] = s ? s.sortProjectContents(id, items, this.projects) : items.map((item, order) => ({ ...item, order }));
+    const contents: ContentEntry[] = s ? s.sortProjectContents(id, items, this.contentsScope(id)) : items.map((item, order) => ({ ...item, order }));
     const entries = (window.listSortManager?.sort?.(contents, 'contents', id) ?? contents) as ContentEntry[];
     if (this.projectSorting && dragged) {
       for (const entry of entries) {
@@ -265,7 +273,7 @@ export const treeMembers = {
         }
       }
     }
-    const restore = this.preserveNavigationState();
+    const restore = this.batchRender ? null : this.preserveNavigationState();
     const fragment = document.createDocumentFragment();
     for (const entry of entries) {
       if (entry.type === 'project') {
@@ -277,9 +285,27 @@ export const treeMembers = {
     }
     if (entries.length === 0) fragment.append(emptyMessage('No files or subprojects yet'));
     container.replaceChildren(fragment);
-    this.syncActiveProject();
-    restore();
+    if (restore) {
+      this.syncActiveProject();
+      restore();
+    }
     this.scheduleSidebarDropPreview();
+  },
+
+  /**
+   * The project (as a root) and its child projects: the store orders a project's
+   * contents from this small list exactly as from the whole one, without walking
+   * every project's ancestors for every container.
+   */
+  contentsScope(this: SidebarManager, projectId: string): ProjectRecord[] {
+    const project = this.projects.find((p) => String(p.id) === projectId);
+    if (!project) return [];
+    if (this.parentOf.size !== this.projects.length) {
+      const s = store();
+      this.parentOf = new Map(this.projects.map((p) => [String(p.id), s ? s.projectParentId(p, this.projects) : null]));
+    }
+    const children = this.projects.filter((p) => this.parentOf.get(String(p.id)) === projectId);
+    return [{ ...project, parentId: null }, ...children];
   },
 
   preserveNavigationState(this: SidebarManager): () => void {
@@ -322,12 +348,19 @@ export const treeMembers = {
     const file = view === 'transcription' ? window.audioManager?.currentAudioFile ?? null : null;
     const list = this.projectList;
     if (!list) return;
-    for (const button of list.querySelectorAll<HTMLElement>('.sidebar-project-link, .sidebar-file-link')) {
-      const on = button.dataset.sidebarProjectId !== undefined
-        ? button.dataset.sidebarProjectId === projectId
-        : !!file && button.dataset.projectId === projectId && button.dataset.sidebarFileId === String(file.id);
-      if (button.classList.contains('is-active') !== on || (on && button.getAttribute('aria-current') !== 'page')) mark(button, on);
+    // Only the buttons marked now and the ones to mark are touched: a tree of thousands of rows stays cheap.
+    const targets = new Set<Element>();
+    if (projectId !== null) {
+      const q = CSS.escape(projectId);
+      const projectButton = list.querySelector(`.sidebar-project-link[data-sidebar-project-id="${q}"]`);
+      if (projectButton) targets.add(projectButton);
+      if (file) {
+        const fileButton = list.querySelector(`.sidebar-file-link[data-project-id="${q}"][data-sidebar-file-id="${CSS.escape(String(file.id))}"]`);
+        if (fileButton) targets.add(fileButton);
+      }
     }
+    for (const button of list.querySelectorAll('.sidebar-link.is-active')) if (!targets.has(button)) mark(button, false);
+    for (const button of targets) if (!button.classList.contains('is-active') || button.getAttribute('aria-current') !== 'page') mark(button, true);
   },
 
   async navigate(this: SidebarManager, projectId: string | null = null, options: NavigateOptions = {}): Promise<true | undefined> {

@@ -107,6 +107,13 @@ test('media rows move between projects only through the main process and never w
     await page.waitForFunction((id) => document.querySelectorAll(`#sidebar-files-${id} > .sidebar-file-row`).length === 2, ids.Source);
     const row = (id: string) => `#sidebar-files-${ids.Source} .sidebar-file-row[data-item-id="${id}"] .sidebar-file-link`;
 
+    // A redraw of the whole tree keeps the expansion and the focused media button.
+    await page.focus(row(first));
+    await page.evaluate(() => window.projectManager!.loadProjects!());
+    assert.equal(await sidebar.expanded(ids.Source!), true);
+    assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.sidebarFileId), first);
+    assert.equal(await page.locator(row(first)).evaluate((b) => b.isConnected && b === document.activeElement), true, 'a new button of the same item');
+
     // Reordered inside its project (custom order): the order is stored as ItemKeys.
     await sidebar.pickUp(row(second));
     await sidebar.moveOver(row(first), 0.2);
