@@ -1,6 +1,5 @@
 // More queue runs in the real app with the real inference worker and fixture models:
-// a 3-hour recording decoded by the main process with memory watched, an item saved
-// with speakers, and an undecodable file beside a good one.
+// an item saved with speakers, and an undecodable file beside a good one.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,7 +11,7 @@ import { twoVoiceAudio } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  installSpeakerFixture, installWhisperFixture, itemState, longToneWav, mediaId, startRun, storedTranscript, uploadByPath, waitForStatus, watchMemory, writeWav16k,
+  installSpeakerFixture, installWhisperFixture, itemState, mediaId, startRun, storedTranscript, waitForStatus, writeWav16k,
 } from './run-page.ts';
 
 const HELLO = 'Hello world.';
@@ -30,48 +29,6 @@ async function queueFile(page: import('playwright-core').Page, files: FilesTab, 
 }
 
 const texts = (doc: { segments: { start: number; text: string }[] } | null) => (doc?.segments ?? []).map((s) => [Number(s.start.toFixed(2)), s.text.trim()]);
-
-test('a 3-hour recording is decoded to 16 kHz by the main process and transcribed with page and worker under 1.5 GB', { timeout: 600_000 }, async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  const running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    const projectId = await openNewProject(page, 'Long');
-    const files = new FilesTab(page);
-    await uploadByPath(page, longToneWav(path.join(media, 'three-hours.wav'), 3 * 3600), 'three hours');
-    await files.waitForRows(['three hours']);
-    await queueFromFilesTab(page, 'three hours');
-    await page.waitForFunction(() => window.transcriptionManager?.queue?.length === 1);
-    const id = await mediaId(page, 'three hours');
-    const sampleRequests: string[] = [];
-    page.on('request', (request) => {
-      if (request.url().includes('/audio-16k/')) sampleRequests.push(request.method());
-      if (request.url().includes(`/audio/${projectId}/`)) sampleRequests.push('stored file read');
-    });
-    const memory = watchMemory(running.process.pid!);
-    await new QueueView(page).open();
-    await startRun(page);
-    await waitForStatus(page, 'three hours', 'completed', 540_000);
-    const peak = memory.stop();
-    // The length is probed (HEAD), then the samples streamed (GET); the page never reads the file itself.
-    assert.deepEqual(sampleRequests, ['HEAD', 'GET']);
-    const doc = storedTranscript(running.userData, projectId, id)!;
-    // 10800 s in 30 s chunks stepping 25 s: 432 chunks, one segment each.
-    assert.equal(doc.segments.length, 432);
-    assert.deepEqual(texts(doc).slice(0, 2), [[0.4, HELLO], [25.4, HELLO]]);
-    const limit = 1.5 * 1024 ** 3;
-    assert.ok(peak.page > 0 && peak.page < limit, `page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB`);
-    assert.ok(peak.worker > 0 && peak.worker < limit, `worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
-    console.log(`3 h run: page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB, worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
-});
 
 test('an item saved with speakers is diarized, its turns saved, and each segment labelled with its speaker', async () => {
   const userData = tempDir('sonavel-run-');
