@@ -1,8 +1,13 @@
-// Rolling back interrupted tag merges: every pending journal in the library folder's
-// .tag-merge-backups is validated whole, then its recorded earlier texts are written
-// back in reverse order and it is marked and renamed as rolled back. Nothing is read
-// or written through a symbolic link; one recovery per library folder at a time.
+// The tag merge journal: before a merge writes anything it records the earlier text
+// of every file it may touch (backup); renaming the journal to its completed name is
+// the commit point (complete). Every journal still pending when its library folder
+// is next opened is validated whole, its recorded texts are written back in reverse
+// order and it is marked and renamed as rolled back. Journals record their files
+// relative to the data root, so a storage folder moved as a whole still recovers;
+// older journals with absolute paths are read too. Nothing is read or written
+// through a symbolic link; one recovery per library folder at a time.
 
+import { randomUUID } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { atomicJSON } from '../storage/atomic-json.ts';
@@ -64,21 +69,82 @@ interface Original {
   before: string | null;
 }
 
-interface Journal {
+export interface Journal {
   file: string;
   snapshot: Record<string, unknown> & { originals: Original[] };
+  /** The data root that relative entries of `originals` are resolved against. */
+  root?: string | undefined;
+}
+
+export interface PlannedChange {
+  file: string;
+  before: string | null;
+}
+
+export interface JournalPlan {
+  changes: readonly PlannedChange[];
+  summary: unknown;
+}
+
+export interface JournalLibrary {
+  items: ReadonlyArray<{ id?: unknown; recordFile?: unknown }>;
+}
+
+async function assertFolderNotLink(folder: string): Promise<boolean> {
+  try {
+    if ((await fsPromises.lstat(folder)).isSymbolicLink()) throw new Error(RECOVERY_LINK);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
+  }
+}
+
+/** Writes the pending journal of a merge: every planned file, library.json and each entry's record. */
+export async function backup(plan: JournalPlan, library: JournalLibrary, location: RecoveryLocation): Promise<Journal> {
+  const root = path.resolve(location.root);
+  const originals: Original[] = plan.changes.map((change) => ({ file: path.resolve(change.file), before: change.before }));
+  originals.push(await safeRead(location.dir, ['library.json'], true));
+  for (const entry of library.items) {
+    if (!entry || typeof entry.recordFile !== 'string' || entry.recordFile === '') continue;
+    originals.push(await safeRead(location.dir, [String(entry.id), entry.recordFile], true));
+  }
+  const folder = path.join(location.dir, BACKUP_FOLDER);
+  if (!(await assertFolderNotLink(folder))) await fsPromises.mkdir(folder, { recursive: true });
+  const snapshot: Journal['snapshot'] = {
+    version: 1,
+    status: 'pending',
+    createdAt: new Date().toISOString(),
+    summary: plan.summary,
+    originals: originals.map(({ file, before }) => ({ file: path.relative(root, file), before })),
+  };
+  const file = path.join(folder, `${randomUUID()}.pending.json`);
+  await atomicJSON(file, snapshot, { mode: 0o600, spaces: 2 });
+  return { file, snapshot, root };
+}
+
+/** The merge's commit point: the pending journal takes its completed name. */
+export async function complete(journal: Pick<Journal, 'file'>): Promise<string> {
+  const completed = journal.file.replace(/\.pending\.json$/, '.completed.json');
+  await fsPromises.rename(journal.file, completed);
+  return completed;
+}
+
+function entryPath(file: string, root: string): string {
+  return path.isAbsolute(file) ? file : path.resolve(root, file);
 }
 
 async function validated(location: RecoveryLocation, entries: unknown[]): Promise<Original[]> {
   const targets: Original[] = [];
   for (const entry of entries) {
     const record = entry as { file?: unknown; before?: unknown } | null;
-    if (!record || typeof record !== 'object' || typeof record.file !== 'string' || !path.isAbsolute(record.file)) {
+    if (!record || typeof record !== 'object' || typeof record.file !== 'string' || record.file === '') {
       throw new Error(INVALID_RECOVERY_PATH);
     }
-    const root = [location.dir, location.root].find((candidate) => isInside(candidate, record.file as string));
-    if (!root || !isAllowedName(record.file)) throw new Error(INVALID_RECOVERY_PATH);
-    const segments = path.relative(root, record.file).split(path.sep);
+    const absolute = entryPath(record.file, location.root);
+    const root = [location.dir, location.root].find((candidate) => isInside(candidate, absolute));
+    if (!root || !isAllowedName(absolute)) throw new Error(INVALID_RECOVERY_PATH);
+    const segments = path.relative(root, absolute).split(path.sep);
     const target = await safeRead(root, segments, true);
     if (record.before !== null) {
       if (typeof record.before !== 'string') throw new Error(DAMAGED_SNAPSHOT);
@@ -89,10 +155,19 @@ async function validated(location: RecoveryLocation, entries: unknown[]): Promis
   return targets;
 }
 
-/** Writes the recorded texts back, last entry first, then marks and renames the journal. */
-export async function restore(journal: Journal, targets: readonly Original[] = journal.snapshot.originals): Promise<void> {
-  for (let i = targets.length - 1; i >= 0; i -= 1) {
-    const { file, before } = targets[i]!;
+/**
+ * Writes the recorded texts back, last entry first, then marks and renames the journal.
+ * Recovery passes the targets it validated; a merge's own failure path passes none and
+ * the journal's entries are resolved against its data root.
+ */
+export async function restore(journal: Journal, targets?: readonly Original[]): Promise<void> {
+  const root = journal.root;
+  const list = targets ?? journal.snapshot.originals.map(({ file, before }) => {
+    if (!path.isAbsolute(file) && !root) throw new Error(INVALID_RECOVERY_PATH);
+    return { file: entryPath(file, root ?? ''), before };
+  });
+  for (let i = list.length - 1; i >= 0; i -= 1) {
+    const { file, before } = list[i]!;
     if (before === null) await fsPromises.rm(file, { force: true });
     // The recovery's own lock test ran before this journal; the writes need no other.
     else await atomicJSON(file, JSON.parse(before), { mode: 0o600, lockCheck: null });
@@ -103,12 +178,7 @@ export async function restore(journal: Journal, targets: readonly Original[] = j
 
 async function recover(location: RecoveryLocation, lockTest: LockTest): Promise<void> {
   const folder = path.join(location.dir, BACKUP_FOLDER);
-  try {
-    if ((await fsPromises.lstat(folder)).isSymbolicLink()) throw new Error(RECOVERY_LINK);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw error;
-  }
+  if (!(await assertFolderNotLink(folder))) return;
   const names = (await fsPromises.readdir(folder)).filter((name) => PENDING.test(name));
   for (const name of names) {
     const read = await safeRead(folder, [name]);
