@@ -399,7 +399,8 @@ export class SpeakerRecognitionMembers {
     else if (!isProcessing) this.hideDiarizationProgressBar?.();
     const editor = this.getEditorElement();
     if (editor) {
-      editor.contentEditable = isProcessing ? 'false' : 'true';
+      // A transcript that could not be read stays read-only after the run as before it.
+      editor.contentEditable = isProcessing || this.isOpenTranscriptDamaged() ? 'false' : 'true';
       editor.classList.toggle('processing', isProcessing);
     }
     if (isProcessing) this.transcriptSegmentEditor?.hidePopup?.();
