@@ -13,6 +13,7 @@ import { ancestors, ids } from '../../scripts/core/project-scopes.ts';
 import type { ScopeProject as ProjectLike } from '../../scripts/core/project-scopes.ts';
 import { parseJsonText } from '../../scripts/core/json-text.ts';
 import { atomicJSON } from '../storage/atomic-json.ts';
+import { highlights } from './highlight-search-index.ts';
 
 export const GLOBAL = '__bibliography__';
 export const SHARED = 'Bibliography';
@@ -156,8 +157,7 @@ export interface LoadedLibrary {
 }
 
 function highlightsOf(entry: LibraryEntry): Highlight[] {
-  const list = Array.isArray(entry.highlights) ? entry.highlights : entry.highlightRecords;
-  return Array.isArray(list) ? (list.filter((item) => item && typeof item === 'object') as Highlight[]) : [];
+  return highlights(entry) as Highlight[];
 }
 
 function allHighlights(library: LoadedLibrary): Highlight[] {
