@@ -32,26 +32,26 @@ export interface CitationPassOptions {
 }
 
 // Building blocks of the citation forms, on escaped text.
-const OPEN = '(?:&quot;|“|«)';
-const CLOSE = '(?:&quot;|”|»)';
-const BODY = '([\\s\\S]{10,600}?)';
-const OB = '[\\[(]';
-const CB = '[\\])]';
-const DASH = '\\s*[-–—]\\s*';
-const PAGE_MARKER = 'pp?\\.?\\s*';
-const PAGE_TOKEN = '(?:(?:[a-z]{1,2}-?)?\\d{1,5}|[ivxlcdm]{1,8})';
+export const OPEN = '(?:&quot;|“|«)';
+export const CLOSE = '(?:&quot;|”|»)';
+export const BODY = '([\\s\\S]{10,600}?)';
+export const OB = '[\\[(]';
+export const CB = '[\\])]';
+export const DASH = '\\s*[-–—]\\s*';
+export const PAGE_MARKER = 'pp?\\.?\\s*';
+export const PAGE_TOKEN = '(?:(?:[a-z]{1,2}-?)?\\d{1,5}|[ivxlcdm]{1,8})';
 // White space belongs to the marker only after a "t" or ".", so "[ 12:04]" is no quoted form.
-const TIME_MARKER = '(?:(?:t\\.?|\\.)\\s*)?';
-const TIME_TOKEN = '\\d{1,3}:\\d{2}(?::\\d{2})?';
-const BLOCK_MARKER = '§\\s*';
-const BLOCK_TOKEN = '\\d{1,5}';
-const CHAPTER_MARKER = '(?:chapter|ch)\\.?\\s*';
-const CHAPTER_TOKEN = '\\d{1,4}(?:\\s*\\([^)\\]]*\\))?';
-const SEP = '\\s*[,;]\\s*';
-const LEAD_IN = '(\\s*[:–—-]?\\s*)';
+export const TIME_MARKER = '(?:(?:t\\.?|\\.)\\s*)?';
+export const TIME_TOKEN = '\\d{1,3}:\\d{2}(?::\\d{2})?';
+export const BLOCK_MARKER = '§\\s*';
+export const BLOCK_TOKEN = '\\d{1,5}';
+export const CHAPTER_MARKER = '(?:chapter|ch)\\.?\\s*';
+export const CHAPTER_TOKEN = '\\d{1,4}(?:\\s*\\([^)\\]]*\\))?';
+export const SEP = '\\s*[,;]\\s*';
+export const LEAD_IN = '(\\s*[:–—-]?\\s*)';
 
-const ranged = (token: string): string => `(${token})(?:${DASH}(${token}))?`;
-const item = (marker: string, token: string): string => `${marker}${token}(?:${DASH}${token})?`;
+export const ranged = (token: string): string => `(${token})(?:${DASH}(${token}))?`;
+export const item = (marker: string, token: string): string => `${marker}${token}(?:${DASH}${token})?`;
 
 function quoteThenCite(marker: string, token: string): RegExp {
   return new RegExp(`(${OPEN}${BODY}${CLOSE})(\\s*)${OB}${marker}${ranged(token)}${CB}`, 'gi');
@@ -90,10 +90,10 @@ const PASS_BLOCK_LIST = new RegExp(
 );
 
 // Items of a list, matched again one by one.
-const PAGE_ITEM = new RegExp(`^(?:${PAGE_MARKER})?${ranged(PAGE_TOKEN)}$`, 'i');
+export const PAGE_ITEM = new RegExp(`^(?:${PAGE_MARKER})?${ranged(PAGE_TOKEN)}$`, 'i');
 const CHAPTER_ITEM = new RegExp(`^(?:${CHAPTER_MARKER})?(\\d{1,4})`, 'i');
-const TIME_ITEM = new RegExp(`^${TIME_MARKER}${ranged(TIME_TOKEN)}$`, 'i');
-const BLOCK_ITEM = new RegExp(`^(?:${BLOCK_MARKER})?${ranged(BLOCK_TOKEN)}$`, 'i');
+export const TIME_ITEM = new RegExp(`^${TIME_MARKER}${ranged(TIME_TOKEN)}$`, 'i');
+export const BLOCK_ITEM = new RegExp(`^(?:${BLOCK_MARKER})?${ranged(BLOCK_TOKEN)}$`, 'i');
 
 /** The pill's visible text: the answer's range dash is always shown as an en dash without spaces. */
 export function citationDisplayText(match: CitationMatch): string {
