@@ -158,6 +158,14 @@ export function formatPageItems(items: unknown): string {
 type PdfModule = typeof import('pdfjs-dist/legacy/build/pdf.mjs');
 let pdfModule: Promise<PdfModule> | null = null;
 function loadPdfLibrary(): Promise<PdfModule> {
+  // The PDF library expects Promise.withResolvers, which Node 20 gained only late.
+  const promises = Promise as unknown as { withResolvers?: () => unknown };
+  promises.withResolvers ??= () => {
+    let resolve: unknown;
+    let reject: unknown;
+    const promise = new Promise((a, b) => ((resolve = a), (reject = b)));
+    return { promise, resolve, reject };
+  };
   pdfModule ??= import('pdfjs-dist/legacy/build/pdf.mjs').catch((error: unknown) => {
     pdfModule = null;
     throw error;

@@ -121,8 +121,8 @@ test('alert and confirm show as the Sonavel box over their window; links and scr
     // The sidebar's links that would open a window (a click, a middle click) and
     // window.open hand web addresses to the system opener; the browser makes no window
     // for them, not even for a moment.
-    await page.click('a.sidebar-link:text-is("Tutorials")');
-    await page.click('a.sidebar-link:text-is("Privacy Policy")', { button: 'middle' });
+    await page.click('a.sidebar-link[href$="/tutorials"]');
+    await page.click('a.sidebar-link[href$="/privacy"]', { button: 'middle' });
     await page.evaluate(() => window.open('https://example.org/script', '_blank'));
     await page.evaluate(() => window.open('javascript:alert(1)'));
     const deadline = Date.now() + 10_000;
