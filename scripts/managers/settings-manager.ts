@@ -43,6 +43,7 @@ import {
 } from './settings/settings-storage.ts';
 import { initSettingsDialog, showSwitch } from './settings/settings-wiring.ts';
 import { exportStorageBackup, migrateStorage } from './settings/settings-storage-dialogs.ts';
+import * as localModels from './settings/settings-models.ts';
 
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 const FEATURE_SWITCH_IDS = [
@@ -56,12 +57,7 @@ const IMPORT_TYPES_WITHOUT_SUBTITLES = '.txt,.doc,.html,.htm,.json';
 
 /** Members that the models folder, cached models, migration and chat sections add; each is skipped while absent. */
 export interface SettingsManager {
-  applyModelsFolderSetting?(next?: SettingsRecord): Promise<void>;
-  scanLocalModels?(options?: { notify?: boolean }): Promise<unknown>;
   getReadyStatusText?(): string;
-  handleBrowseModelsFolder?(): Promise<void>;
-  updateModelsFolderHelper?(path: string): void;
-  refreshModelsFolderHelper?(): Promise<void>;
   renderCachedModelsList?(showLoading?: boolean): Promise<void>;
   populateLmStudioSettings?(): Promise<void>;
   syncModelComputeConstraints?(): void;
@@ -74,6 +70,8 @@ export class SettingsManager {
   settings: SettingsRecord;
   readonly localStorageKey = SETTINGS_LOCAL_STORAGE_KEY;
   localModels: unknown[] = [];
+  /** The missing models folder already reported by this window, so each apply does not warn again. */
+  reportedMissingModelsFolder = '';
   readonly loadPromise: Promise<void>;
 
   appliedFeatureChoices: string | null = null;
@@ -252,9 +250,9 @@ export class SettingsManager {
         console.warn('Failed to apply transcription folder setting:', error),
       );
     }
-    if (typeof this.applyModelsFolderSetting === 'function') {
+    {
       this.applyModelsFolderSetting()
-        .then(() => this.scanLocalModels?.({ notify: false }))
+        .then(() => this.scanLocalModels({ notify: false }))
         .catch((error: unknown) => console.warn('Failed to apply models folder setting:', error));
     }
   }
@@ -534,15 +532,43 @@ export class SettingsManager {
     return this.lastComputeInfo;
   }
 
+  // ---- Local models folder and the model chosen last ----
+
   getLastSelectedModelId(): string {
     return normalizeModelSelectionId(this.settings.last_selected_model_id);
   }
-
-  async setLastSelectedModelId(id: string): Promise<boolean> {
-    const next = normalizeModelSelectionId(id);
-    if (this.settings.last_selected_model_id === next) return true;
-    this.settings.last_selected_model_id = next;
-    return this.saveSettings();
+  setLastSelectedModelId(id: unknown): Promise<boolean> {
+    return localModels.setLastSelectedModelId(this, id);
+  }
+  getLocalModels(): unknown[] {
+    return Array.isArray(this.localModels) ? this.localModels : [];
+  }
+  pushLocalModelsToManager(): void {
+    window.modelManager?.setLocalModels?.(this.getLocalModels());
+  }
+  applyModelsFolderSetting(target?: SettingsRecord, previous?: string): Promise<void> {
+    return localModels.applyModelsFolderSetting(this, target, previous);
+  }
+  updateModelsFolderHelper(activePath: unknown, isDefault = false, modelsCount?: number): void {
+    localModels.updateModelsFolderHelper(activePath, isDefault, modelsCount);
+  }
+  refreshModelsFolderHelper(): Promise<void> {
+    return localModels.refreshModelsFolderHelper(this);
+  }
+  handleBrowseModelsFolder(): Promise<void> {
+    return localModels.handleBrowseModelsFolder(this);
+  }
+  scanLocalModels(options: { notify?: boolean } = {}): Promise<unknown> {
+    return localModels.scanLocalModels(this, options);
+  }
+  buildLocalModelEntries(models: unknown): unknown[] {
+    return localModels.buildLocalModelEntries(models);
+  }
+  buildLocalModelUrl(relativePath: unknown): string {
+    return localModels.buildLocalModelUrl(relativePath);
+  }
+  slugifyModelId(value: unknown): string {
+    return localModels.slugifyModelId(value);
   }
 
   // ---- Storage folder ----

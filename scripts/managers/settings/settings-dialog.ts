@@ -229,7 +229,7 @@ export function openSettingsModal(manager: SettingsManager, section?: unknown): 
   void manager.refreshTranscriptionFolderHelper();
   const models = byId<HTMLInputElement>('settings-models-folder');
   if (models) models.value = typeof s.models_folder === 'string' ? s.models_folder : '';
-  void manager.refreshModelsFolderHelper?.();
+  void manager.refreshModelsFolderHelper();
 
   manager.updateAdvancedSettingsToggleUI(s.advanced_settings === true);
   manager._applyAdvancedSettingsVisibility(s.advanced_settings === true);

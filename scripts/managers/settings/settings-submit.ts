@@ -64,7 +64,7 @@ export async function handleSettingsSubmit(manager: SettingsManager, event?: Eve
     next.storage_folder = manager.settings.storage_folder;
     const storageChanged = trimmedFolder(next.storage_folder) !== previousStorage;
 
-    if (typeof manager.applyModelsFolderSetting === 'function') await manager.applyModelsFolderSetting(next);
+    await manager.applyModelsFolderSetting(next, previousModels);
     const modelsChanged = trimmedFolder(next.models_folder) !== previousModels;
 
     await manager.prepareFeatureChoices('settings-feature');
@@ -85,7 +85,7 @@ export async function handleSettingsSubmit(manager: SettingsManager, event?: Eve
         console.warn('Failed to reload projects after folder change:', error),
       );
     }
-    if (modelsChanged) await manager.scanLocalModels?.({ notify: true });
+    if (modelsChanged) await manager.scanLocalModels({ notify: true });
   } catch (error) {
     console.error('Error processing settings form:', error);
     ui?.showError(`Failed to save settings: ${error instanceof Error ? error.message : String(error)}`);

@@ -78,9 +78,9 @@ export function initSettingsDialog(manager: SettingsManager): void {
   on('settings-transcription-folder', 'input', (event) => {
     updateTranscriptionFolderHelper((event.currentTarget as HTMLInputElement).value.trim(), false);
   });
-  on('settings-models-folder-browse', 'click', () => void manager.handleBrowseModelsFolder?.());
-  on('settings-models-folder-scan', 'click', () => void manager.scanLocalModels?.({ notify: true }));
-  on('settings-models-folder', 'input', (event) => manager.updateModelsFolderHelper?.((event.currentTarget as HTMLInputElement).value.trim()));
+  on('settings-models-folder-browse', 'click', () => void manager.handleBrowseModelsFolder());
+  on('settings-models-folder-scan', 'click', () => void manager.scanLocalModels({ notify: true }));
+  on('settings-models-folder', 'input', (event) => manager.updateModelsFolderHelper((event.currentTarget as HTMLInputElement).value.trim()));
   for (const id of ['settings-merge-sentences', 'settings-single-col', 'settings-waveform']) {
     on(id, 'change', (event) => showSwitch(id, (event.currentTarget as HTMLInputElement).checked));
   }

@@ -46,8 +46,13 @@ async function storeRecord(page: Page, change: Record<string, unknown>): Promise
   assert.equal(saved, true);
 }
 
+/** Opens the dialog and waits for its helper lines, which are filled once the main process answers. */
 function open(page: Page, section?: unknown): Promise<void> {
-  return page.evaluate((s) => window.settingsManager!.openSettingsModal(s), section);
+  return page.evaluate(async (s) => {
+    const manager = window.settingsManager!;
+    manager.openSettingsModal(s);
+    await Promise.all([manager.refreshModelsFolderHelper(), manager.refreshTranscriptionFolderHelper()]);
+  }, section);
 }
 
 /** Sets controls as a user would: select and field values, switch states. */
@@ -287,4 +292,56 @@ test('saved settings are found after a restart, and the storage folder switches 
   assert.equal(back.root.storagePath, defaultRoot);
   assert.equal(back.root.isDefault, true);
   assert.equal(back.folder, '');
+});
+
+test('a models folder: saved and scanned, refused when it is a file, and kept when it is missing at start', async () => {
+  const userData = newUserData();
+  const models = newUserData();
+  for (const name of ['models--org--tiny-a', 'models--org--tiny-b']) {
+    fs.mkdirSync(path.join(models, name, 'onnx'), { recursive: true });
+    fs.writeFileSync(path.join(models, name, 'onnx', 'encoder_model.onnx'), 'x');
+  }
+  let app = await start(userData);
+  let page = app.page;
+  await open(page, 'Compute');
+  await setControls(page, { 'settings-advanced': true, 'settings-models-folder': ` ${models} ` });
+  assert.equal(await page.locator('#settings-models-folder-helper').textContent(), `Custom model folder: ${models}`);
+  await page.evaluate(() => document.querySelectorAll('#toast-container .app-toast').forEach((t) => t.remove()));
+  await page.click('#settings-save');
+  await page.waitForFunction(() => !window.settingsManager!.settingsSubmitting);
+  await page.waitForFunction(() => document.querySelectorAll('#toast-container .app-toast').length >= 2);
+  const toasts = await page.evaluate(() => [...document.querySelectorAll('#toast-container .app-toast')].map((t) => t.textContent));
+  assert.deepEqual(toasts, ['Settings saved successfully', 'Found 2 local models.']);
+  assert.equal(readJson(settingsFile(userData)).models_folder, models);
+  const local = await page.evaluate(() => (window.settingsManager!.getLocalModels() as { id: string }[]).map((m) => m.id));
+  assert.deepEqual(local, ['local-org-tiny-a', 'local-org-tiny-b']);
+  assert.equal(await page.evaluate(async () => ((await window.modelStoreBridge.getLocalRoot()) as { path?: string }).path), models);
+
+  // A file named as the folder: cleared with the warning, the rest still saved.
+  const file = path.join(models, 'plain.txt');
+  fs.writeFileSync(file, 'x');
+  await open(page, 'Compute');
+  await setControls(page, { 'settings-models-folder': file, 'settings-language': 'fr' });
+  const refused = await submit(page);
+  assert.deepEqual(refused, [`Models folder not found — cleared. (${file})`, 'Settings saved successfully']);
+  assert.equal(readJson(settingsFile(userData)).models_folder, '');
+  assert.equal(readJson(settingsFile(userData)).base_language, 'fr');
+
+  // Put back, then missing at the next start: reported, and kept by a later save.
+  await open(page, 'Compute');
+  await setControls(page, { 'settings-models-folder': models });
+  await submit(page);
+  await app.close();
+  const moved = `${models}-unplugged`;
+  fs.renameSync(models, moved);
+  folders.push(moved);
+  app = await start(userData);
+  page = app.page;
+  await page.waitForFunction(() => [...document.querySelectorAll('#toast-container .app-toast')].some((t) => t.textContent?.startsWith('Models folder not found')));
+  await open(page);
+  await setControls(page, { 'settings-language': 'de' });
+  assert.deepEqual(await submit(page), ['Settings saved successfully']);
+  const kept = readJson(settingsFile(userData));
+  assert.equal(kept.models_folder, models);
+  assert.equal(kept.base_language, 'de');
 });

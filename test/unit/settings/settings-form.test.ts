@@ -61,3 +61,22 @@ test('backup details name the bytes copied or written to the ZIP', () => {
   assert.equal(backupDetails({ completedBytes: 1.5 * gib, totalBytes: 3 * gib, percent: 50 }), '1.50 GB / 3.00 GB copied · 50%');
   assert.equal(backupDetails({ message: 'Scanning…' }), '');
 });
+
+test('local model entries: unique ids from the keys, titles, and URLs from the relative paths', async () => {
+  const { buildLocalModelEntries, buildLocalModelUrl } = await import('../../../scripts/managers/settings/settings-models.ts');
+  const entries = buildLocalModelEntries([
+    { key: 'org__whisper-small', displayName: 'org/whisper-small', relativePath: 'models--org--whisper-small' },
+    { key: 'org__whisper_small', displayName: ' Second ', relativePath: 'a\\b c' },
+    { displayName: '   ', relativePath: '' },
+    'not an entry',
+  ]);
+  assert.deepEqual(entries.map((e) => [e.id, e.title, e.value]), [
+    ['local-org-whisper-small', 'org/whisper-small', '/local-models/models--org--whisper-small'],
+    ['local-org-whisper-small-2', 'Second', '/local-models/a/b%20c'],
+    ['local-local-model', 'Local Model', '/local-models'],
+    ['local-local-model-2', 'Local Model', '/local-models'],
+  ]);
+  assert.deepEqual(buildLocalModelEntries('nope'), []);
+  assert.equal(buildLocalModelUrl(7), '');
+  assert.equal(buildLocalModelUrl('//x//y#1/'), '/local-models/x/y%231');
+});
