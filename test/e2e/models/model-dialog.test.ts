@@ -249,9 +249,11 @@ test('local model names enter the page as text', async () => {
   await app.page.evaluate(() => {
     const w = window as any;
     w.settingsManager.settings.advanced_settings = true;
-    w.modelManager.setLocalModels([
+    // The chooser reads the settings' local list on every render, so the list is put there.
+    w.settingsManager.localModels = [
       { id: 'local-x', value: '/local-models/x', title: '<img src=x onerror="window.__xss=1">', subtitle: 'Local folder', icon: 'fas fa-hdd', speedBadge: 'Local', type: 'whisper' },
-    ]);
+    ];
+    w.modelManager.setLocalModels(w.settingsManager.getLocalModels());
   });
   await dialog.card('local-x').waitFor();
   assert.equal(await dialog.card('local-x').locator('.radio-title').textContent(), '<img src=x onerror="window.__xss=1">');
