@@ -337,7 +337,8 @@ test('a models folder: saved and scanned, refused when it is a file, and kept wh
   folders.push(moved);
   app = await start(userData);
   page = app.page;
-  await page.waitForFunction(() => [...document.querySelectorAll('#toast-container .app-toast')].some((t) => t.textContent?.startsWith('Models folder not found')));
+  // Reported during the start-up (whose toast may be gone by now under load), once.
+  await page.waitForFunction((f) => window.settingsManager!.reportedMissingModelsFolder === f, models);
   await open(page);
   await setControls(page, { 'settings-language': 'de' });
   assert.deepEqual(await submit(page), ['Settings saved successfully']);
