@@ -233,7 +233,7 @@ interface Window {
   subtitleManager?: SubtitleManagerLike;
   listSortManager?: ListSortManagerLike;
   scrollHeaderManager?: ScrollHeaderManagerLike;
-  projectIOManager?: { exportProject?(project: unknown): Promise<unknown>; importProject?(file?: File): Promise<unknown> };
+  projectIOManager?: import('./managers/project-io-manager.ts').ProjectIOManager;
   modelManager?: import('./managers/model-manager.ts').ModelManager;
   workspaceStateManager?: WorkspaceStateManagerLike;
   columnResizeManager?: { applySettings?(): void };

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppState } from '../base/app-state.ts';
 import { DisposerScope, type BridgeRegistry, type Disposer } from '../bridge/registry.ts';
 import { registerAppHandlers } from '../ipc/ipc-app.ts';
+import { registerArchiveHandlers } from '../ipc/ipc-archives.ts';
 import { registerBibliographyHandlers } from '../ipc/ipc-bibliography.ts';
 import { registerDetachedWindowHandlers } from '../ipc/ipc-detached-windows.ts';
 import { registerNoteWindowHandlers } from '../ipc/ipc-notes.ts';
@@ -56,6 +57,7 @@ export function registerHandlerGroups(registry: BridgeRegistry, deps: HandlerGro
   scope.add(registerFsHandlers(registry, { settings: deps.settings, files: { state, assertCurrent: deps.assertCurrent } }));
   scope.add(registerExportHandlers(registry, { state, assertCurrent: deps.assertCurrent }));
   scope.add(registerSpeakerHandlers(registry, { state, assertCurrent: deps.assertCurrent }));
+  scope.add(registerArchiveHandlers(registry, { state, assertCurrent: deps.assertCurrent }));
   scope.add(registerModelHandlers(registry, state));
   scope.add(registerBibliographyHandlers(registry));
   scope.add(registerTranscriptionHandlers(registry, { state }));

@@ -193,6 +193,32 @@ export type SpeakerColorChange =
   | { action: 'rename'; from: string; to: string }
   | { action: 'add'; entries: { name: string; color: string }[]; replaceUniform: boolean };
 
+/** A stage of an archive export or import, pushed to the asking page only. */
+export interface ArchiveProgress {
+  stage: 'copying' | 'compressing' | 'extracting' | 'validating' | 'cleanup' | 'done';
+  message: string;
+}
+
+export interface ProjectExportRequest {
+  projectId: string;
+  projectName?: string;
+  metadata?: { name?: string; description?: string; createdAt?: unknown; updatedAt?: unknown };
+}
+
+/** The stored record of an imported project, every field as stored. */
+export type ArchiveProjectRecord = Record<string, unknown> & { id?: unknown; name?: unknown };
+
+export interface ItemMoveRequest {
+  sourceProjectId: string;
+  targetProjectId: string;
+  itemId: string;
+  type: string;
+}
+
+/** A dismissed dialog. */
+export type Canceled = { success: false; canceled: true };
+type ArchiveImportCodes = 'invalid-argument' | 'locked' | 'storage-changing' | 'failed';
+
 type PathCodes = 'invalid-path' | 'failed';
 type WriteCodes = PathCodes | 'locked' | 'storage-changing';
 type WorkerCodes = 'worker-lost' | 'stopped' | 'invalid-argument' | 'failed';
@@ -230,10 +256,12 @@ export const APP_BRIDGES = {
     selectDirectory: request<[{ defaultPath?: string; title?: string }?], Result<{ path: string }> | { success: false; canceled: true }>(),
     getDataRoot: request<[], ({ success: true } & DataRootInfo) | (Failure & DataRootInfo)>(),
     setDataRoot: request<[string], ({ success: true } & DataRootInfo) | (Failure<'invalid-argument' | 'storage-changing' | 'failed'> & DataRootInfo)>(),
-    exportProject: request<[Record<string, unknown>], LooseAnswer>(),
-    importProject: request<[], LooseAnswer>(),
-    importDroppedProject: request<[unknown], LooseAnswer>(),
-    moveProjectItem: request<[Record<string, string>], LooseAnswer>(),
+    /** Saves a project with its subprojects as a ZIP or gzip-compressed tar, by the extension chosen. */
+    exportProject: request<[ProjectExportRequest], Result<{ filePath: string }> | Canceled, 'invalid-argument' | 'not-found' | 'invalid-path' | 'storage-changing' | 'failed'>(),
+    importProject: request<[], Result<{ project: ArchiveProjectRecord }> | Canceled, ArchiveImportCodes>(),
+    /** The page passes the dropped File; the page bridge streams it into the data root and sends `{ incoming }`. */
+    importDroppedProject: request<[unknown], Result<{ project: ArchiveProjectRecord }>, ArchiveImportCodes>(),
+    moveProjectItem: request<[ItemMoveRequest], Result<{ cleanupPending: boolean }>, 'locked' | 'storage-changing' | 'failed'>(),
     migrateStorage: request<[], Result<{ path: string; oldPath: string; trashed?: true; warning?: string }> | { canceled: true }, 'storage-changing' | 'invalid-argument' | 'failed'>(),
     exportStorageBackup: request<[], Result<{ path: string }> | { canceled: true }, 'storage-changing' | 'invalid-argument' | 'failed'>(),
     cancelStorageBackup: request<[], void>(),
@@ -241,8 +269,8 @@ export const APP_BRIDGES = {
     writeSettingsJson: request<[Record<string, unknown>], Result, 'invalid-argument' | WriteCodes>(),
     onStorageMigrationProgress: removable<StorageProgress>(),
     onBackupProgress: removable<StorageProgress>(),
-    onExportProgress: lasting<Progress>(),
-    onImportProgress: lasting<Progress>(),
+    onExportProgress: lasting<ArchiveProgress>(),
+    onImportProgress: lasting<ArchiveProgress>(),
     onFontSettingsChanged: removable<FontSettingsPush>(),
   },
   modelStoreBridge: {

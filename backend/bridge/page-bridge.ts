@@ -154,6 +154,62 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
     return args;
   }
 
+  /**
+   * A dropped archive reaches the main process as bytes, never as a path: the file is
+   * streamed through a write stream owned by this window into the data root's hidden
+   * incoming folder, and the import is asked to read that copy (it removes it again).
+   */
+  async function importDropped(file: unknown): Promise<unknown> {
+    const blob = file as { name?: unknown; stream?: unknown } | null;
+    const name = typeof blob?.name === 'string' ? blob.name.toLowerCase() : '';
+    const ext = ['.tar.gz', '.tgz', '.zip'].find((e) => name.endsWith(e));
+    if (!ext || typeof blob?.stream !== 'function') return request('fileBridge.importDroppedProject', [null]);
+    const incoming = `${crypto.randomUUID()}${ext}`;
+    const started = (await request('fileBridge.startWriteStream', [['.incoming', incoming]])) as { success?: boolean; streamId?: string; error?: string };
+    if (!started?.success || !started.streamId) return started;
+    const streamId = started.streamId;
+    const fail = async (answer: unknown) => {
+      await request('fileBridge.abortWriteStream', [streamId]).catch(() => undefined);
+      return answer;
+    };
+    const reader = (file as Blob).stream().getReader();
+    const CHUNK = 8 * 1024 * 1024;
+    let parts: Uint8Array[] = [];
+    let size = 0;
+    const send = async () => {
+      if (size === 0) return null;
+      const bytes = new Uint8Array(size);
+      let at = 0;
+      for (const part of parts) {
+        bytes.set(part, at);
+        at += part.length;
+      }
+      parts = [];
+      size = 0;
+      const answer = (await request('fileBridge.writeStreamChunk', [streamId, bytes])) as { success?: boolean };
+      return answer?.success ? null : answer;
+    };
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value);
+        size += value.length;
+        if (size >= CHUNK) {
+          const refused = await send();
+          if (refused) return await fail(refused);
+        }
+      }
+      const refused = await send();
+      if (refused) return await fail(refused);
+    } catch (error) {
+      return fail({ success: false, error: error instanceof Error ? error.message : String(error), code: 'failed' });
+    }
+    const finished = (await request('fileBridge.finishWriteStream', [streamId])) as { success?: boolean };
+    if (!finished?.success) return finished;
+    return request('fileBridge.importDroppedProject', [{ incoming }]);
+  }
+
   function buildObjects(table: BridgeTable, values: Record<string, unknown>): void {
     for (const [objectName, members] of Object.entries(table)) {
       const object: Record<string, unknown> = {};
@@ -161,6 +217,8 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
         const channel = channelOf(objectName, member);
         if (kind === 'value') {
           object[member] = values[member];
+        } else if (channel === 'fileBridge.importDroppedProject') {
+          object[member] = (file: unknown) => importDropped(file);
         } else if (kind === 'request') {
           object[member] = (...args: unknown[]) => request(channel, prepareArgs(objectName, member, args));
         } else if (kind === 'lasting') {

@@ -6,10 +6,6 @@
 import type { EventChannel, RequestChannel } from './bridge-contract.ts';
 
 const NOT_YET: readonly RequestChannel[] = [
-  'fileBridge.exportProject',
-  'fileBridge.importProject',
-  'fileBridge.importDroppedProject',
-  'fileBridge.moveProjectItem',
   'chatBridge.ask',
   'chatBridge.inspectPdf',
 ];
@@ -24,8 +20,6 @@ export const NOT_YET_AVAILABLE: ReadonlyMap<RequestChannel, string> = new Map(
  * comes until the module that sends them lands.
  */
 export const EVENTS_NOT_YET_SENT: readonly EventChannel[] = [
-  'fileBridge.onExportProgress',
-  'fileBridge.onImportProgress',
   'updaterBridge.onStatus',
   'tagBridge.onSearchChanged',
 ];

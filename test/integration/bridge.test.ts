@@ -73,11 +73,11 @@ test('events reach only the addressed window; subscription forms behave as decla
   await a.page.evaluate(() => (window as unknown as { appBridge: { getVersion(): Promise<unknown> } }).appBridge.getVersion().catch(() => 0));
   await b.page.evaluate(() => (window as unknown as { appBridge: { getVersion(): Promise<unknown> } }).appBridge.getVersion().catch(() => 0));
 
-  rig.registry.emit(a.win.id, 'fileBridge.onExportProgress', { step: 1 });
+  rig.registry.emit(a.win.id, 'fileBridge.onExportProgress', { stage: 'copying', message: 'c' });
   rig.registry.emit('all', 'fileBridge.onFontSettingsChanged', { body_font: 'x' });
   rig.registry.emit('all', 'chatBridge.onToken', { requestId: 'r', fullText: 'hi', fullReasoning: '' });
   const token = 'token:{"requestId":"r","fullText":"hi","fullReasoning":""}';
-  const expectA = ['export:{"step":1}', 'export:{"step":1}', token];
+  const expectA = ['export:{"stage":"copying","message":"c"}', 'export:{"stage":"copying","message":"c"}', token];
   await a.page.waitForFunction((n) => (window as unknown as { __got: string[] }).__got.length >= n, expectA.length);
   await b.page.waitForFunction(() => (window as unknown as { __got: string[] }).__got.length >= 1);
   assert.deepEqual(await a.page.evaluate(() => (window as unknown as { __got: string[] }).__got), expectA);
