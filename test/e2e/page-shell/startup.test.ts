@@ -67,6 +67,7 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/ui/content-fonts.js',
       '/scripts/managers/settings-manager.js',
       '/scripts/managers/file-system-manager.js',
+      '/scripts/managers/project-io-manager.js',
       '/scripts/data/fa-icons-data.js',
       '/scripts/data/fa-icons.js',
       '/scripts/core/project-scopes.js',

@@ -1,0 +1,96 @@
+// Project archives through the real app: a project with a subproject and a media file
+// exported from its row's button through the shell's save dialog, checked with unzip,
+// then dropped back on the window as a desktop file; the drop streams the archive into
+// the data root, imports it as a second tree and leaves no copy behind. A damaged
+// archive dropped the same way fails with a toast and leaves nothing either.
+
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { launchApp, tempDir } from '../../support/app-harness.ts';
+import { dataRoot, droppedFile, dropFiles, fixtures, openNewProject, toastSeen, waitForStartup } from '../media/media-page.ts';
+
+type Record_ = Record<string, unknown>;
+const projects = (userData: string): Record_[] => JSON.parse(fs.readFileSync(path.join(dataRoot(userData), 'projects-list.json'), 'utf8'));
+
+/** Keeps every stage text the page's archive status bars show. */
+async function recordStatus(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __stages: string[] };
+    w.__stages = [];
+    new MutationObserver(() => {
+      for (const el of document.querySelectorAll('.archive-status-text')) {
+        const text = `${el.closest('.archive-status-bar')?.id}:${el.textContent}`;
+        if (w.__stages.at(-1) !== text) w.__stages.push(text);
+      }
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+test('a project exported through the save dialog and dropped back on the window is imported as a new tree', async () => {
+  const running = await launchApp();
+  const work = tempDir('sonavel-archive-e2e-');
+  fs.mkdirSync(work, { recursive: true });
+  try {
+    const page = running.page;
+    page.on('dialog', (dialog) => void dialog.accept());
+    await waitForStartup(page);
+    const projectId = await openNewProject(page, 'Über Projekt!!');
+    const wav = fixtures.wav(path.join(work, 'street.wav'));
+    await page.evaluate(
+      async ({ bytes, projectId }) => {
+        const file = new File([Uint8Array.from(atob(bytes), (c) => c.charCodeAt(0))], 'street.wav', { type: 'audio/wav' });
+        await window.audioManager!.uploadAudioFile(file, 'street', '', 'en', 2, false, projectId);
+        await window.projectManager!.createProject!('Side', '', projectId);
+      },
+      { bytes: fs.readFileSync(wav).toString('base64'), projectId },
+    );
+
+    // Export: the save dialog proposes the cleaned name as a ZIP.
+    const exported = page.evaluate(async (id) => {
+      const project = await window.dbManager!.getProject!(id);
+      await window.projectIOManager!.exportProject(project);
+    }, projectId);
+    const dialog = await running.findPage(async (p) => (await p.title().catch(() => '')) === 'Export Project' && (await p.locator('#name').count().catch(() => 0)) > 0);
+    assert.equal(await dialog.inputValue('#name'), 'ber-Projekt.zip');
+    const archive = path.join(work, 'exported.zip');
+    await dialog.fill('#name', archive);
+    await dialog.click('#ok');
+    await exported;
+    await toastSeen(page, 'File has been compressed.');
+    execFileSync('unzip', ['-tq', archive]);
+    const names = execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' });
+    assert.match(names, new RegExp(`ber-Projekt-${projectId}/project-tree\\.json`));
+    assert.match(names, /subprojects\/[^/]+\/project\.json/);
+
+    // Drop it back on the window: a second tree, the progress shown, no copy left behind.
+    await recordStatus(page);
+    await dropFiles(page, '#sidebar-all-projects', [droppedFile(archive, 'application/zip')]);
+    await toastSeen(page, 'Imported "Über Projekt!!" successfully');
+    const list = projects(running.userData);
+    assert.equal(list.filter((p) => p.name === 'Über Projekt!!').length, 2);
+    const copy = list.find((p) => p.name === 'Über Projekt!!' && p.id !== projectId)!;
+    assert.equal(list.find((p) => p.name === 'Side' && p.parentId === copy.id)?.name, 'Side');
+    const media = JSON.parse(fs.readFileSync(path.join(dataRoot(running.userData), String(copy.id), 'audioFiles-list.json'), 'utf8'));
+    assert.equal(media.length, 1);
+    const stages = await page.evaluate(() => (window as unknown as { __stages: string[] }).__stages);
+    assert.ok(stages.includes('import-status-bar:Extracting project archive…'), stages.join(' | '));
+    assert.equal(await page.locator('#import-status-bar').count(), 0, 'the bar goes when the import ends');
+    const incoming = path.join(dataRoot(running.userData), '.incoming');
+    assert.deepEqual(fs.existsSync(incoming) ? fs.readdirSync(incoming) : [], []);
+
+    // A damaged archive: the system's message in a toast, nothing stored, no copy left.
+    const broken = path.join(work, 'broken.tar.gz');
+    fs.writeFileSync(broken, 'not an archive at all');
+    await dropFiles(page, '#sidebar-all-projects', [droppedFile(broken, 'application/gzip')]);
+    await toastSeen(page, 'Project import failed:');
+    assert.equal(projects(running.userData).length, list.length);
+    assert.deepEqual(fs.existsSync(incoming) ? fs.readdirSync(incoming) : [], []);
+  } finally {
+    await running.close();
+    fs.rmSync(work, { recursive: true, force: true });
+  }
+});
