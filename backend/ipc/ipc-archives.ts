@@ -13,13 +13,18 @@ import { debugWarn } from '../base/debug.ts';
 import { DisposerScope, type BridgeCaller, type BridgeRegistry, type Disposer } from '../bridge/registry.ts';
 import type { HandlerAnswer } from '../bridge/bridge-contract.ts';
 import { getSafePath } from '../storage/paths.ts';
+import { effective } from '../bibliography/bibliography-tags.ts';
 import { assertAvailable } from '../storage/tag-merge-session.ts';
-import { exportProjectArchive, importProjectArchive, type ArchiveProgress } from '../storage/project-archive.ts';
+import { exportProjectArchive, importProjectArchive, INCOMING_FOLDER, removeIncomingIfEmpty, type ArchiveProgress } from '../storage/project-archive.ts';
 import type { ArchiveKind, UnpackLimits } from '../storage/project-archive-files.ts';
 import { moveProjectItem, realMoveOps, type MoveOps } from '../storage/project-item-move.ts';
 import { sanitizeFileName } from './file-handlers.ts';
 import { failure, realFileShell, refusal, storageWriteCheck, type FileShell } from './file-shared.ts';
-import { projectArchiveKind, projectImportInProgress, setProjectImportInProgress } from './ipc-models.ts';
+import { dedupeName, projectArchiveKind, projectImportInProgress, setProjectImportInProgress } from './ipc-models.ts';
+import type { EffectiveTags } from '../storage/project-archive.ts';
+
+/** The tag lookup of the library code, for the data root and the project list given. */
+export const effectiveTags: EffectiveTags = (root, projects, projectId) => effective({ root, projects }, projectId);
 
 export const ARCHIVE_MESSAGES = {
   missingId: 'Missing project identifier.',
@@ -29,8 +34,6 @@ export const ARCHIVE_MESSAGES = {
   moveRunning: 'Another file move is still in progress.',
 } as const;
 
-/** The hidden folder of the data root that holds dropped archives while they are imported. */
-export const INCOMING_FOLDER = '.incoming';
 /** The name a dropped archive's copy gets there: a random stem and the archive's extension. */
 export const INCOMING_NAME = /^[A-Za-z0-9-]{1,80}\.(zip|tar\.gz|tgz)$/i;
 
@@ -88,7 +91,7 @@ export function registerArchiveHandlers(registry: BridgeRegistry, deps: ArchiveH
       if (state.storageChanging) throw new CodedError('storage-changing', 'Storage is changing. Please retry when it finishes.');
       assertAvailable();
       const target = archiveTarget(answer.filePath);
-      await exportProjectArchive({ root: state.appDataPath, projectId: id, baseName, archiveFile: target.file, kind: target.kind, progress: send });
+      await exportProjectArchive({ root: state.appDataPath, projectId: id, baseName, archiveFile: target.file, kind: target.kind, progress: send, effectiveTags });
       return { success: true, filePath: target.file };
     } catch (error) {
       debugWarn('Project export failed:', error);
@@ -123,13 +126,16 @@ export function registerArchiveHandlers(registry: BridgeRegistry, deps: ArchiveH
       await lockCheck();
       assertAvailable();
       started = true;
-      const project = await importProjectArchive({ root: state.appDataPath, archiveFile: file, kind, progress: send, limits: deps.limits });
+      const project = await importProjectArchive({ root: state.appDataPath, archiveFile: file, kind, progress: send, limits: deps.limits, dedupeName });
       return { success: true, project };
     } catch (error) {
       debugWarn('Project import failed:', error);
       return failure(error);
     } finally {
-      if (incoming) await fsPromises.rm(incoming, { force: true }).catch((error) => debugWarn('Could not remove dropped archive:', error));
+      if (incoming) {
+        await fsPromises.rm(incoming, { force: true }).catch((error) => debugWarn('Could not remove dropped archive:', error));
+        await removeIncomingIfEmpty(state.appDataPath);
+      }
       setProjectImportInProgress(false);
       if (!started) send({ stage: 'cleanup', message: 'Finishing import…' });
       send({ stage: 'done', message: '' });
@@ -158,7 +164,7 @@ export function registerArchiveHandlers(registry: BridgeRegistry, deps: ArchiveH
           assertAvailable();
         };
         await guard();
-        return await moveProjectItem(state.appDataPath, request as never, deps.moveOps ?? realMoveOps, guard);
+        return await moveProjectItem(state.appDataPath, request as never, effectiveTags, deps.moveOps ?? realMoveOps, guard);
       } catch (error) {
         debugWarn('Moving a file between projects failed:', error);
         return failure(error);

@@ -1,8 +1,9 @@
 // Packing a folder into a project archive and unpacking one under strict checks. ZIP
 // goes through yazl/yauzl and gzip-compressed tar through the tar package, so the same
-// code runs on every system; the kind follows the file's extension. Unpacking first
-// reads every entry's header and refuses the whole archive before anything is written
-// when one entry is a link, leaves the folder, or when the unpacked size would not fit.
+// code runs on every system; the kind follows the file's extension. Unpacking checks
+// every entry's header before that entry is written (a ZIP's whole directory before
+// the first one) and refuses the whole archive when one is a link, leaves the folder,
+// or when the unpacked size would not fit on the disk.
 
 import fs from 'node:fs';
 import fsPromises from 'node:fs/promises';
@@ -177,44 +178,46 @@ export async function extractZip(file: string, folder: string, limits: UnpackLim
   }
 }
 
-/** Unpacks a gzip-compressed tar into `folder` after a listing pass over every header. */
+/**
+ * Unpacks a gzip-compressed tar into `folder` in one pass. Each header is checked
+ * before its entry is written: a link, a special file or a name leaving the folder
+ * stops the whole extraction, as does a running size beyond the free space measured
+ * at the start. The folder is scratch space that the caller removes on failure.
+ */
 export async function extractTarGz(file: string, folder: string, limits: UnpackLimits = {}): Promise<void> {
+  const free = await (limits.freeBytes ?? freeBytes)(folder);
   let total = 0;
   let count = 0;
   let refusal: Error | null = null;
-  await tar.t({
-    file,
-    strict: true,
-    onReadEntry: (entry) => {
-      entry.resume();
-      if (refusal) return;
-      count += 1;
-      try {
-        if (entry.type === 'SymbolicLink' || entry.type === 'Link') throw new Error(NO_LINKS);
-        assertTarNameInside(entry.path);
-        if (entry.type !== 'File' && entry.type !== 'OldFile' && entry.type !== 'Directory' && entry.type !== 'ContiguousFile') {
-          throw new Error(SPECIAL_ENTRY);
-        }
-        if (count > MAX_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
-        total += entry.size ?? 0;
-      } catch (error) {
-        refusal = error as Error;
-      }
-    },
-  });
-  if (refusal) throw refusal;
-  await assertFits(total, folder, limits);
-  await tar.x({
-    file,
+  const extractor = tar.x({
     cwd: folder,
     strict: true,
     preserveOwner: false,
-    // The listing above refused anything but files and folders; this is the second lock.
     filter: (_name, entry) => {
-      const type = (entry as { type?: string }).type;
-      return type === 'File' || type === 'OldFile' || type === 'Directory' || type === 'ContiguousFile';
+      if (refusal) return false;
+      const e = entry as { type?: string; path?: string; size?: number };
+      try {
+        if (e.type === 'SymbolicLink' || e.type === 'Link') throw new Error(NO_LINKS);
+        assertTarNameInside(String(e.path ?? ''));
+        if (e.type !== 'File' && e.type !== 'OldFile' && e.type !== 'Directory' && e.type !== 'ContiguousFile') throw new Error(SPECIAL_ENTRY);
+        count += 1;
+        if (count > MAX_ENTRIES) throw new Error(TOO_MANY_ENTRIES);
+        total += e.size ?? 0;
+        if (total + SPACE_HEADROOM > free) throw new Error(TOO_LARGE);
+        return true;
+      } catch (error) {
+        refusal = error as Error;
+        extractor.abort(refusal);
+        return false;
+      }
     },
   });
+  try {
+    await pipeline(fs.createReadStream(file), extractor);
+  } catch (error) {
+    throw refusal ?? error;
+  }
+  if (refusal) throw refusal;
 }
 
 /** Unpacks an archive of either kind into `folder`. */

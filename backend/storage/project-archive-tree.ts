@@ -1,7 +1,7 @@
-// The project tree of an archive: the depth-first subtree a export writes as its
-// manifest, the import of such a tree under fresh ids into the data root, the
-// library-import marker, and the strict folder copy both directions use (no links,
-// nothing overwritten). The project list is re-read and written in one step at the
+// The project tree of an archive: the depth-first subtree an export writes as its
+// manifest, the import of such a tree under fresh ids into the data root (the
+// unpacked folders are moved in by rename), the library-import marker, and the strict
+// folder copy of the export (no links, nothing overwritten). The project list is re-read and written in one step at the
 // end of an import, so a project created meanwhile is kept.
 
 import { randomUUID } from 'node:crypto';
@@ -115,6 +115,20 @@ export async function copyTree(source: string, target: string, linkMessage: stri
   }
 }
 
+/**
+ * Moves the entries of an unpacked folder into a new project folder by rename (both
+ * lie in the data root), leaving `skipTop` behind; nothing existing is replaced.
+ */
+export async function moveTree(source: string, target: string, skipTop: ReadonlySet<string> = new Set()): Promise<void> {
+  await fsPromises.mkdir(target, { recursive: true });
+  for (const name of await fsPromises.readdir(source)) {
+    if (skipTop.has(name)) continue;
+    const to = path.join(target, name);
+    if (await fsPromises.lstat(to).then(() => true, () => false)) throw Object.assign(new Error(`File exists: ${to}`), { code: 'EEXIST' });
+    await fsPromises.rename(path.join(source, name), to);
+  }
+}
+
 /** Refuses a tree holding a link or anything that is neither a file nor a folder. */
 export async function assertPlainTree(folder: string): Promise<void> {
   for (const entry of await fsPromises.readdir(folder, { withFileTypes: true })) {
@@ -179,7 +193,7 @@ export async function importTree(input: TreeImport): Promise<ProjectRecord> {
       const target = path.join(root, newIds.get(oldId)!);
       await fsPromises.mkdir(target);
       created.push(target);
-      await copyTree(source, target, LINKED_OR_SPECIAL, TREE_FILES);
+      await moveTree(source, target, TREE_FILES);
       await requestBibliographyImport(target);
       const parentId = index === 0 ? null : newIds.get(String(record.parentId)) ?? null;
       built.push({ ...record, id: newIds.get(oldId)!, parentId, contentOrder: renewContentOrder(record.contentOrder, newIds) });

@@ -8,16 +8,16 @@ import fsPromises from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { debugWarn } from '../base/debug.ts';
-import { effective, type TagDefinition } from '../bibliography/bibliography-tags.ts';
+import type { TagDefinition } from '../bibliography/bibliography-tags.ts';
 import { parseJsonText } from '../../scripts/core/json-text.ts';
-import { dedupeName } from '../ipc/ipc-models.ts';
 import { atomicJSON } from './atomic-json.ts';
 import { archiveDirectory, extractArchive, type ArchiveKind, type UnpackLimits } from './project-archive-files.ts';
 import {
+  assertPlainTree,
   copyTree,
   importTree,
+  moveTree,
   LINKED_EXPORT,
-  LINKED_OR_SPECIAL,
   nextOrder,
   PROJECTS_LIST,
   readProjectList,
@@ -39,6 +39,9 @@ export interface ArchiveProgress {
 }
 export type ProgressSink = (progress: ArchiveProgress) => void;
 
+/** A project's effective tag list, as the tag lookup gives it for the data root and project list. */
+export type EffectiveTags = (root: string, projects: readonly ProjectRecord[], projectId: string) => Promise<TagDefinition[]>;
+
 async function removeQuietly(target: string): Promise<void> {
   await fsPromises.rm(target, { recursive: true, force: true }).catch((error) => debugWarn('Could not remove', target, error));
 }
@@ -59,6 +62,7 @@ export interface ExportJob {
   archiveFile: string;
   kind: ArchiveKind;
   progress: ProgressSink;
+  effectiveTags: EffectiveTags;
   now?: () => Date;
 }
 
@@ -90,7 +94,7 @@ export async function exportProjectArchive(job: ExportJob): Promise<void> {
       const target = index === 0 ? top : path.join(top, 'subprojects', id);
       await copyTree(path.join(job.root, id), target, LINKED_EXPORT);
       // The archive carries each project's visible tags, since the ancestors may stay behind.
-      const tags = await effective({ root: job.root, projects }, id);
+      const tags = await job.effectiveTags(job.root, projects, id);
       const flattened = tags.map((tag: TagDefinition) => ({ ...tag, scopeProjectId: id }));
       await atomicJSON(path.join(target, 'tags-list.json'), flattened, { lockCheck: null });
       await atomicJSON(path.join(target, 'project.json'), exportInfo(record, exportedAt), { lockCheck: null });
@@ -111,6 +115,8 @@ export interface ImportJob {
   kind: ArchiveKind;
   progress: ProgressSink;
   limits?: UnpackLimits;
+  /** The name itself when free, else the first free "name (2)", "name (3)", … */
+  dedupeName: (name: string, existing: ReadonlySet<string>) => string;
   now?: () => Date;
 }
 
@@ -159,8 +165,9 @@ async function importSingle(job: ImportJob, folder: string, metadata: Record<str
   let committed = false;
   try {
     job.progress({ stage: 'copying', message: 'Importing project files…' });
+    await assertPlainTree(folder);
     await fsPromises.mkdir(target);
-    await copyTree(folder, target, LINKED_OR_SPECIAL);
+    await moveTree(folder, target);
     await requestBibliographyImport(target);
     await fsPromises.rm(path.join(target, 'project.json'), { force: true });
     // The list as it is at the commit, so projects created meanwhile stay and names stay unique.
@@ -168,7 +175,7 @@ async function importSingle(job: ImportJob, folder: string, metadata: Record<str
     const wanted = typeof metadata.name === 'string' && metadata.name.trim() !== '' ? metadata.name.trim() : IMPORTED_NAME;
     const record: ProjectRecord = {
       id,
-      name: dedupeName(wanted, new Set(current.map((p) => (typeof p?.name === 'string' ? p.name : '')))),
+      name: job.dedupeName(wanted, new Set(current.map((p) => (typeof p?.name === 'string' ? p.name : '')))),
       description: typeof metadata.description === 'string' ? metadata.description : '',
       order: nextOrder(current),
       createdAt: metadata.createdAt ?? now.toISOString(),
@@ -182,9 +189,23 @@ async function importSingle(job: ImportJob, folder: string, metadata: Record<str
   }
 }
 
-/** Imports an archive into the data root; answers the top project's new record. */
+/** The hidden folder of the data root for dropped archives and unpacking; cleared at start. */
+export const INCOMING_FOLDER = '.incoming';
+
+/** Removes the incoming folder when nothing is left in it. */
+export async function removeIncomingIfEmpty(root: string): Promise<void> {
+  await fsPromises.rmdir(path.join(root, INCOMING_FOLDER)).catch(() => undefined);
+}
+
+/**
+ * Imports an archive into the data root; answers the top project's new record. The
+ * archive is unpacked inside the data root's incoming folder, so the free-space check
+ * measures the disk that receives the projects and they are moved in by rename.
+ */
 export async function importProjectArchive(job: ImportJob): Promise<ProjectRecord> {
-  const working = await fsPromises.mkdtemp(path.join(os.tmpdir(), 'lumbrel-import-'));
+  const incoming = path.join(job.root, INCOMING_FOLDER);
+  await fsPromises.mkdir(incoming, { recursive: true });
+  const working = await fsPromises.mkdtemp(path.join(incoming, 'import-'));
   try {
     job.progress({ stage: 'extracting', message: 'Extracting project archive…' });
     await extractArchive(job.archiveFile, job.kind, working, job.limits);
@@ -201,5 +222,6 @@ export async function importProjectArchive(job: ImportJob): Promise<ProjectRecor
   } finally {
     job.progress({ stage: 'cleanup', message: 'Finishing import…' });
     await removeQuietly(working);
+    await removeIncomingIfEmpty(job.root);
   }
 }

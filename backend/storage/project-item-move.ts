@@ -8,11 +8,12 @@
 import { randomUUID } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
-import { effective, type TagDefinition } from '../bibliography/bibliography-tags.ts';
+import type { TagDefinition } from '../bibliography/bibliography-tags.ts';
 import { parseJsonText } from '../../scripts/core/json-text.ts';
 import { replace } from './atomic-replace.ts';
 import { serialize } from './atomic-json.ts';
 import { copyTree, PROJECTS_LIST, type ProjectRecord } from './project-archive-tree.ts';
+import type { EffectiveTags } from './project-archive.ts';
 import { mapMovedTags } from './move-tag-mapping.ts';
 
 export const MOVE_MESSAGES = {
@@ -179,6 +180,7 @@ const asJsonBytes = (value: unknown) => Buffer.from(serialize(value, 2));
 export async function moveProjectItem(
   root: string,
   request: ItemMoveRequest,
+  effectiveTags: EffectiveTags,
   ops: MoveOps = realMoveOps,
   /** The storage checks, run once more just before the copy is published. */
   guard: () => Promise<void> | void = () => undefined,
@@ -209,10 +211,9 @@ export async function moveProjectItem(
   const itemDir = path.join(sourceDir, itemId);
   if (!(await fsPromises.lstat(itemDir)).isDirectory()) throw new Error(MOVE_MESSAGES.unsupportedDir);
 
-  const location = { root, projects };
-  const sourceTags = await effective(location, sourceId);
+  const sourceTags = await effectiveTags(root, projects, sourceId);
   const targetOwn = (await readList(path.join(targetDir, TAGS), MOVE_MESSAGES.invalidMetadata)) as TagDefinition[];
-  const targetVisible = [...(await effective(location, targetId))];
+  const targetVisible = [...(await effectiveTags(root, projects, targetId))];
   const sourceSpeakers = await readList(path.join(sourceDir, SPEAKERS), MOVE_MESSAGES.invalidMetadata);
   const targetSpeakers = await readList(path.join(targetDir, SPEAKERS), MOVE_MESSAGES.invalidMetadata);
 

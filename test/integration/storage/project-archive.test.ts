@@ -16,7 +16,8 @@ import { tempDir } from '../../support/app-harness.ts';
 import { exportProjectArchive, importProjectArchive, IMPORTED_NAME, type ArchiveProgress } from '../../../backend/storage/project-archive.ts';
 import { ENTRY_OUTSIDE, INVALID_ENTRY_PATH, NO_LINKS, TAR_OUTSIDE, TOO_LARGE, type ArchiveKind } from '../../../backend/storage/project-archive-files.ts';
 import { DISCONNECTED, INVALID_HIERARCHY, INVALID_TREE, LIST_UNREADABLE, PROJECT_GONE, subtree } from '../../../backend/storage/project-archive-tree.ts';
-import { archiveTarget } from '../../../backend/ipc/ipc-archives.ts';
+import { archiveTarget, effectiveTags } from '../../../backend/ipc/ipc-archives.ts';
+import { dedupeName } from '../../../backend/ipc/ipc-models.ts';
 
 const made: string[] = [];
 after(() => {
@@ -87,7 +88,7 @@ for (const [kind, name] of [['zip', 'field.zip'], ['tar', 'field.tar.gz']] as [A
     const file = path.join(out, name);
     write(file, 'the user\'s earlier file');
     const stages: string[] = [];
-    await exportProjectArchive({ root, projectId: '10', baseName: 'Field-work', archiveFile: file, kind, progress: (p) => stages.push(p.stage) });
+    await exportProjectArchive({ root, projectId: '10', baseName: 'Field-work', archiveFile: file, kind, progress: (p) => stages.push(p.stage), effectiveTags });
     assert.deepEqual(stages, ['copying', 'compressing']);
     assert.deepEqual(fs.readdirSync(out), [name], 'only the archive: the temporary file went by rename');
 
@@ -112,8 +113,8 @@ for (const [kind, name] of [['zip', 'field.zip'], ['tar', 'field.tar.gz']] as [A
     // Imported twice into a root with its own project: two independent trees under new ids.
     const target = dir('sonavel-archive-target-');
     write(path.join(target, 'projects-list.json'), [{ id: 'mine', name: 'Field work', order: 5 }]);
-    const first = await importProjectArchive({ root: target, archiveFile: file, kind, progress: noProgress });
-    const second = await importProjectArchive({ root: target, archiveFile: file, kind, progress: noProgress });
+    const first = await importProjectArchive({ root: target, archiveFile: file, kind, progress: noProgress, dedupeName });
+    const second = await importProjectArchive({ root: target, archiveFile: file, kind, progress: noProgress, dedupeName });
     assert.notEqual(first.id, second.id);
     const list = readJson(path.join(target, 'projects-list.json')) as Record<string, any>[];
     assert.equal(list.length, 9);
@@ -147,7 +148,7 @@ test('an older archive without a manifest becomes one project with a unique name
     // Another window creates a project while the files are copied.
     if (p.stage === 'copying') write(path.join(root, 'projects-list.json'), [...readJson(path.join(root, 'projects-list.json')), { id: 'b', name: 'Made meanwhile', order: 9 }]);
   };
-  const record = await importProjectArchive({ root, archiveFile: file, kind: 'tar', progress, now: () => new Date(5000) });
+  const record = await importProjectArchive({ root, archiveFile: file, kind: 'tar', progress, now: () => new Date(5000), dedupeName });
   assert.equal(record.name, `${IMPORTED_NAME} (2)`);
   assert.equal(record.id, '5000');
   assert.equal(record.order, 10);
@@ -217,13 +218,11 @@ function snapshot(root: string): string {
   return execFileSync('find', [root, '-printf', '%P %s\\n'], { encoding: 'utf8' }).split('\n').sort().join('\n');
 }
 
-const leftovers = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('lumbrel-import-'));
 
 test('hostile archives are refused before anything is written, and the data root stays as it was', async () => {
   const work = dir('sonavel-archive-hostile-');
   const root = treeRoot();
   const before = snapshot(root);
-  const leftBefore = leftovers().length;
   const good = { name: 'p/audioFiles-list.json', data: '[]' };
   const cases: { label: string; kind: ArchiveKind; make: (file: string) => Promise<void> | void; error: string }[] = [
     { label: 'zip symlink', kind: 'zip', make: (f) => zipOf([good, { name: 'p/link', data: '/etc/passwd', mode: 0o120777 }], f), error: NO_LINKS },
@@ -240,11 +239,10 @@ test('hostile archives are refused before anything is written, and the data root
   for (const c of cases) {
     const file = path.join(work, `${c.label.replace(/\W+/g, '-')}.${c.kind === 'zip' ? 'zip' : 'tgz'}`);
     await c.make(file);
-    await assert.rejects(importProjectArchive({ root, archiveFile: file, kind: c.kind, progress: noProgress }), { message: c.error }, c.label);
+    await assert.rejects(importProjectArchive({ root, archiveFile: file, kind: c.kind, progress: noProgress, dedupeName }), { message: c.error }, c.label);
   }
   assert.ok(!fs.existsSync(path.join(os.tmpdir(), 'escaped.txt')) && !fs.existsSync('/tmp/abs.txt'));
-  assert.equal(snapshot(root), before);
-  assert.equal(leftovers().length, leftBefore, 'no working folder is left');
+  assert.equal(snapshot(root), before, 'no working folder is left either');
 });
 
 test('a manifest of 10,001 projects, a disconnected one, a bomb bigger than the free space and an unreadable list are refused', async () => {
@@ -255,9 +253,9 @@ test('a manifest of 10,001 projects, a disconnected one, a bomb bigger than the 
   const manifestZip = async (projects: unknown[], file: string) =>
     zipOf([{ name: 't/project.json', data: '{}' }, { name: 't/project-tree.json', data: JSON.stringify({ version: 1, rootId: 'r', projects }) }], file);
   await manifestZip(flood, path.join(work, 'flood.zip'));
-  await assert.rejects(importProjectArchive({ root, archiveFile: path.join(work, 'flood.zip'), kind: 'zip', progress: noProgress }), { message: INVALID_TREE });
+  await assert.rejects(importProjectArchive({ root, archiveFile: path.join(work, 'flood.zip'), kind: 'zip', progress: noProgress, dedupeName }), { message: INVALID_TREE });
   await manifestZip([{ id: 'r' }, { id: 'lost', parentId: 'nowhere' }], path.join(work, 'apart.zip'));
-  await assert.rejects(importProjectArchive({ root, archiveFile: path.join(work, 'apart.zip'), kind: 'zip', progress: noProgress }), { message: DISCONNECTED });
+  await assert.rejects(importProjectArchive({ root, archiveFile: path.join(work, 'apart.zip'), kind: 'zip', progress: noProgress, dedupeName }), { message: DISCONNECTED });
 
   // 24 MiB of two-bit noise pack to about a quarter; the disk is said to have 30 MiB free,
   // less than the unpacked size with the room the import keeps.
@@ -269,13 +267,13 @@ test('a manifest of 10,001 projects, a disconnected one, a bomb bigger than the 
     const { archiveDirectory } = await import('../../../backend/storage/project-archive-files.ts');
     await archiveDirectory(path.join(zeros, 'p'), path.join(work, file), kind);
     assert.ok(fs.statSync(path.join(work, file)).size < 10 * 1024 * 1024);
-    await assert.rejects(importProjectArchive({ root, archiveFile: path.join(work, file), kind, progress: noProgress, limits }), { message: TOO_LARGE }, kind);
+    await assert.rejects(importProjectArchive({ root, archiveFile: path.join(work, file), kind, progress: noProgress, limits, dedupeName }), { message: TOO_LARGE }, kind);
   }
   assert.equal(snapshot(root), before);
 
   // An unreadable project list stops the import before anything is copied.
   write(path.join(root, 'projects-list.json'), '[{"id": 1');
   const broken = snapshot(root);
-  await assert.rejects(importProjectArchive({ root, archiveFile: path.join(work, 'bomb.zip'), kind: 'zip', progress: noProgress }), { message: LIST_UNREADABLE });
+  await assert.rejects(importProjectArchive({ root, archiveFile: path.join(work, 'bomb.zip'), kind: 'zip', progress: noProgress, dedupeName }), { message: LIST_UNREADABLE });
   assert.equal(snapshot(root), broken);
 });

@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { tempDir } from '../../support/app-harness.ts';
 import { moveProjectItem, MOVE_MESSAGES, realMoveOps, type MoveOps } from '../../../backend/storage/project-item-move.ts';
+import { effectiveTags } from '../../../backend/ipc/ipc-archives.ts';
 import { CIRCULAR, mapMovedTags, MISSING_TAG } from '../../../backend/storage/move-tag-mapping.ts';
 
 const made: string[] = [];
@@ -66,7 +67,7 @@ const request = { sourceProjectId: 'S', targetProjectId: 'T', itemId: 'm1', type
 
 test('a move carries the folder, the tags and speakers it uses, and rewrites its addresses', async () => {
   const root = fixture();
-  const answer = await moveProjectItem(root, request);
+  const answer = await moveProjectItem(root, request, effectiveTags);
   assert.deepEqual(answer, { success: true, cleanupPending: false });
   assert.ok(!fs.existsSync(path.join(root, 'S', 'm1')));
   assert.deepEqual(readJson(path.join(root, 'S', 'audioFiles-list.json')).map((e: { id: string }) => e.id), ['keep']);
@@ -113,7 +114,7 @@ test('refusals change nothing', async () => {
     [{ ...request, itemId: 'dup' }, MOVE_MESSAGES.exists],
   ];
   for (const [req, message] of cases) {
-    await assert.rejects(moveProjectItem(root, req as never), { message }, JSON.stringify(req));
+    await assert.rejects(moveProjectItem(root, req as never, effectiveTags), { message }, JSON.stringify(req));
   }
   assert.equal(snapshot(root), changed);
   assert.notEqual(before, changed);
@@ -123,7 +124,7 @@ test('a symbolic link inside the item folder refuses the move before anything is
   const root = fixture();
   fs.symlinkSync('/etc/hostname', path.join(root, 'S', 'm1', 'linked'));
   const before = snapshot(root);
-  await assert.rejects(moveProjectItem(root, request), { message: MOVE_MESSAGES.linked });
+  await assert.rejects(moveProjectItem(root, request, effectiveTags), { message: MOVE_MESSAGES.linked });
   assert.equal(snapshot(root), before);
 });
 
@@ -160,20 +161,20 @@ test('a fault at any step before the old folder goes leaves both projects byte f
   for (const [step, call] of steps) {
     const root = fixture();
     const before = snapshot(root);
-    await assert.rejects(moveProjectItem(root, request, faulty(step, call)), { message: `injected ${step} failure` }, `${step} #${call}`);
+    await assert.rejects(moveProjectItem(root, request, effectiveTags, faulty(step, call)), { message: `injected ${step} failure` }, `${step} #${call}`);
     assert.equal(snapshot(root), before, `${step} #${call}`);
   }
 });
 
 test('a failed removal of the old folder is a success with cleanup pending; a failed rollback keeps a recovery copy', async () => {
   const root = fixture();
-  assert.deepEqual(await moveProjectItem(root, request, faulty('remove')), { success: true, cleanupPending: true });
+  assert.deepEqual(await moveProjectItem(root, request, effectiveTags, faulty('remove')), { success: true, cleanupPending: true });
   assert.ok(fs.existsSync(path.join(root, 'T', 'm1', 'media.mp3')));
   assert.ok(fs.existsSync(path.join(root, 'S', 'm1', 'media.mp3')), 'the old folder is still there to clean up');
 
   const other = fixture();
   const sourceList = fs.readFileSync(path.join(other, 'S', 'audioFiles-list.json'));
-  await assert.rejects(moveProjectItem(other, request, faulty('replaceFile', 4, true)), (error: Error) => {
+  await assert.rejects(moveProjectItem(other, request, effectiveTags, faulty('replaceFile', 4, true)), (error: Error) => {
     assert.match(error.message, /^injected replaceFile failure Metadata recovery requires attention: injected replaceFile failure$/);
     return true;
   });
