@@ -13,6 +13,7 @@ import { debugWarn } from '../base/debug.ts';
 import { DisposerScope, type BridgeCaller, type BridgeRegistry, type Disposer } from '../bridge/registry.ts';
 import type { HandlerAnswer } from '../bridge/bridge-contract.ts';
 import { getSafePath } from '../storage/paths.ts';
+import { STORAGE_CHANGING } from '../storage/data-folder-lock.ts';
 import { effective } from '../bibliography/bibliography-tags.ts';
 import { assertAvailable } from '../storage/tag-merge-session.ts';
 import { exportProjectArchive, importProjectArchive, INCOMING_FOLDER, removeIncomingIfEmpty, type ArchiveProgress } from '../storage/project-archive.ts';
@@ -88,7 +89,7 @@ export function registerArchiveHandlers(registry: BridgeRegistry, deps: ArchiveH
         filters: [ZIP_FILTER, TAR_FILTER],
       });
       if (answer.canceled || !answer.filePath) return { success: false, canceled: true };
-      if (state.storageChanging) throw new CodedError('storage-changing', 'Storage is changing. Please retry when it finishes.');
+      if (state.storageChanging) throw new CodedError('storage-changing', STORAGE_CHANGING);
       assertAvailable();
       const target = archiveTarget(answer.filePath);
       await exportProjectArchive({ root: state.appDataPath, projectId: id, baseName, archiveFile: target.file, kind: target.kind, progress: send, effectiveTags });
