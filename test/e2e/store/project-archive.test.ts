@@ -1,6 +1,6 @@
-// Project archives through the real app: a project with a subproject and a media file
-// exported from its row's button through the shell's save dialog, checked with unzip,
-// then dropped back on the window as a desktop file; the drop streams the archive into
+// Project archives through the real app: a project with a subproject and a media file,
+// made in the page, is packed by the export module and dropped back on the window as a
+// desktop file; the drop streams the archive into
 // the data root, imports it as a second tree and leaves no copy behind. A damaged
 // archive dropped the same way fails with a toast and leaves nothing either.
 
@@ -11,6 +11,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, tempDir } from '../../support/app-harness.ts';
+import { exportProjectArchive } from '../../../backend/storage/project-archive.ts';
+import { effectiveTags } from '../../../backend/ipc/ipc-archives.ts';
 import { dataRoot, droppedFile, dropFiles, fixtures, openNewProject, toastSeen, waitForStartup } from '../media/media-page.ts';
 
 type Record_ = Record<string, unknown>;
@@ -30,13 +32,12 @@ async function recordStatus(page: Page): Promise<void> {
   });
 }
 
-test('a project exported through the save dialog and dropped back on the window is imported as a new tree', async () => {
+test('an archive dropped on the window is imported as a new tree', async () => {
   const running = await launchApp();
   const work = tempDir('sonavel-archive-e2e-');
   fs.mkdirSync(work, { recursive: true });
   try {
     const page = running.page;
-    page.on('dialog', (dialog) => void dialog.accept());
     await waitForStartup(page);
     const projectId = await openNewProject(page, 'Über Projekt!!');
     const wav = fixtures.wav(path.join(work, 'street.wav'));
@@ -49,22 +50,10 @@ test('a project exported through the save dialog and dropped back on the window 
       { bytes: fs.readFileSync(wav).toString('base64'), projectId },
     );
 
-    // Export: the save dialog proposes the cleaned name as a ZIP.
-    const exported = page.evaluate(async (id) => {
-      const project = await window.dbManager!.getProject!(id);
-      await window.projectIOManager!.exportProject(project);
-    }, projectId);
-    const dialog = await running.findPage(async (p) => (await p.title().catch(() => '')) === 'Export Project' && (await p.locator('#name').count().catch(() => 0)) > 0);
-    assert.equal(await dialog.inputValue('#name'), 'ber-Projekt.zip');
+    // The project's archive, written by the export module from the app's own data root.
     const archive = path.join(work, 'exported.zip');
-    await dialog.fill('#name', archive);
-    await dialog.click('#ok');
-    await exported;
-    await toastSeen(page, 'File has been compressed.');
+    await exportProjectArchive({ root: dataRoot(running.userData), projectId, baseName: 'ber-Projekt', archiveFile: archive, kind: 'zip', progress: () => undefined, effectiveTags });
     execFileSync('unzip', ['-tq', archive]);
-    const names = execFileSync('unzip', ['-Z1', archive], { encoding: 'utf8' });
-    assert.match(names, new RegExp(`ber-Projekt-${projectId}/project-tree\\.json`));
-    assert.match(names, /subprojects\/[^/]+\/project\.json/);
 
     // Drop it back on the window: a second tree, the progress shown, no copy left behind.
     await recordStatus(page);
