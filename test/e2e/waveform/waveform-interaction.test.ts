@@ -7,13 +7,23 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { launchApp, tempDir } from '../../support/app-harness.ts';
 import { clearReports, recordCallbacks, reports, storeRecording, toneWav, WaveformPanel } from './waveform-page.ts';
 
 type AnyWindow = Record<string, any>;
 
 /** Page x of a time in the current window, and the middle y of the canvas area. */
+/** The box of an overlay element; the overlay redraws every frame while the window moves. */
+async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  for (let tries = 0; tries < 100; tries += 1) {
+    const box = await locator.boundingBox();
+    if (box) return box;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  throw new Error('The overlay element never showed.');
+}
+
 async function pointAt(page: Page, seconds: number): Promise<{ x: number; y: number }> {
   return page.evaluate((t) => {
     const view = (window as unknown as AnyWindow).transcriptionManager.waveformManager;
@@ -106,7 +116,7 @@ test('clicks, double clicks, the drag threshold and a handle drag through to tra
     // A handle pressed and released without moving reports the unchanged times.
     await clearReports(page);
     const endHandle = page.locator(`#waveform-overlay .waveform-segment[data-segment-id="${ids[2]}"] .waveform-handle.end`);
-    const handleBox = (await endHandle.boundingBox())!;
+    const handleBox = await boxOf(endHandle);
     await page.mouse.move(handleBox.x + 1, handleBox.y + handleBox.height / 2);
     await page.mouse.down();
     await page.mouse.up();
@@ -183,7 +193,7 @@ test('wheel, scrollbar, the follow switch and the viewport lock on the real pane
     await page.waitForFunction(() => Math.abs((window as unknown as AnyWindow).transcriptionManager.waveformManager.viewportStart - 30) < 0.01);
 
     // During a drag and until 350 ms after it the window stays; its length still changes.
-    const handle = (await page.locator('#waveform-overlay .waveform-segment .waveform-handle.end').boundingBox())!;
+    const handle = await boxOf(page.locator('#waveform-overlay .waveform-segment .waveform-handle.end'));
     await page.mouse.move(handle.x + 1, handle.y + handle.height / 2);
     await page.mouse.down();
     const held = await page.evaluate(() => {
@@ -223,9 +233,9 @@ test('wheel, scrollbar, the follow switch and the viewport lock on the real pane
     await recordCallbacks(page);
     const box = page.locator('#waveform-overlay .waveform-segment').first();
     const boxId = await box.getAttribute('data-segment-id');
-    const middle = (await box.boundingBox())!;
+    const middle = await boxOf(box);
     await page.mouse.click(middle.x + middle.width / 2, middle.y + middle.height / 2, { button: 'right' });
-    const start = (await box.locator('.waveform-handle.start').boundingBox())!;
+    const start = await boxOf(box.locator('.waveform-handle.start'));
     await page.mouse.click(start.x + 1, start.y + start.height / 2, { button: 'right' });
     const calls = (await page.evaluate(() => (window as unknown as AnyWindow).__popupCalls)) as Array<{ x: number; y: number }>;
     const pointers = [[middle.x + middle.width / 2, middle.y + middle.height / 2], [start.x + 1, start.y + start.height / 2]];
