@@ -4,26 +4,15 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import path from 'node:path';
-import { launchApp, tempDir } from '../../support/app-harness.ts';
-import { FilesTab, openNewProject, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
-import { installWhisperFixture, itemState, longToneWav, mediaId, startRun, storedTranscript, uploadByPath, waitForStatus, watchMemory } from './run-page.ts';
+import { itemState, longToneWav, mediaId, startRun, storedTranscript, uploadByPath, waitForStatus, watchMemory, withWhisperApp } from './run-page.ts';
 
 const HELLO = 'Hello world.';
 const texts = (doc: { segments: { start: number; text: string }[] } | null) => (doc?.segments ?? []).map((s) => [Number(s.start.toFixed(2)), s.text.trim()]);
 
 test('a 3-hour recording is decoded to 16 kHz by the main process and transcribed with page and worker under 1.5 GB', { timeout: 600_000 }, async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  const running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    const projectId = await openNewProject(page, 'Long');
-    const files = new FilesTab(page);
+  await withWhisperApp('Long', async ({ running, page, projectId, files, media }) => {
     await uploadByPath(page, longToneWav(path.join(media, 'three-hours.wav'), 3 * 3600, 4000), 'three hours');
     await files.waitForRows(['three hours']);
     await queueFromFilesTab(page, 'three hours');
@@ -57,9 +46,5 @@ test('a 3-hour recording is decoded to 16 kHz by the main process and transcribe
     assert.ok(peak.page > 0 && peak.page < limit, `page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB`);
     assert.ok(peak.worker > 0 && peak.worker < limit, `worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
     console.log(`3 h run: page peak ${(peak.page / 2 ** 20).toFixed(0)} MiB, worker peak ${(peak.worker / 2 ** 20).toFixed(0)} MiB`);
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
+  });
 });

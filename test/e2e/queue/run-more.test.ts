@@ -11,7 +11,7 @@ import { twoVoiceAudio } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  installSpeakerFixture, installWhisperFixture, itemState, mediaId, startRun, storedTranscript, waitForStatus, writeWav16k,
+  installSpeakerFixture, installWhisperFixture, itemState, mediaId, startRun, storedTranscript, waitForStatus, writeWav16k, withWhisperApp,
 } from './run-page.ts';
 
 const HELLO = 'Hello world.';
@@ -87,15 +87,7 @@ test('an item saved with speakers is diarized, its turns saved, and each segment
 });
 
 test('an undecodable file fails with the decoder\'s reason while the next file completes; the model is still unloaded', async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  const running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    const projectId = await openNewProject(page, 'Damaged');
-    const files = new FilesTab(page);
+  await withWhisperApp('Damaged', async ({ running, page, projectId, files, media }) => {
     const junk = path.join(media, 'junk.mp3');
     fs.writeFileSync(junk, Buffer.alloc(4096, 0x5a));
     await queueFile(page, files, junk, 'junk');
@@ -113,9 +105,5 @@ test('an undecodable file fails with the decoder\'s reason while the next file c
     const junkId = await mediaId(page, 'junk');
     assert.equal(readMediaList(running.userData, projectId).find((m) => m.id === junkId)?.transcriptionStatus, 'error');
     assert.equal(await page.isEnabled('#start-queue-btn'), false, 'nothing pending: Transcribe items is disabled');
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
+  });
 });

@@ -6,11 +6,40 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import { launchApp, tempDir, type RunningApp } from '../../support/app-harness.ts';
 import { writeWhisperFixture } from '../../../tools/test-models/whisper-fixture.ts';
 import { writePyannoteFixture } from '../../../tools/test-models/pyannote-fixture.ts';
-import { dataRoot } from '../media/media-page.ts';
+import { dataRoot, FilesTab, openNewProject, waitForStartup } from '../media/media-page.ts';
 
 export const FIXTURE_MODEL = 'onnx-community/whisper-base';
+
+export interface WhisperApp {
+  running: RunningApp;
+  page: Page;
+  projectId: string;
+  files: FilesTab;
+  /** A folder of the test's own for generated media. */
+  media: string;
+}
+
+/** Starts the app with the fixture Whisper model on a fresh data folder, opens a new
+ * project, runs `body`, and closes the app and removes both folders however it ends. */
+export async function withWhisperApp(projectName: string, body: (app: WhisperApp) => Promise<void>): Promise<void> {
+  const userData = tempDir('sonavel-run-');
+  const media = tempDir('sonavel-run-media-');
+  installWhisperFixture(userData);
+  const running = await launchApp({ userData });
+  try {
+    const page = running.page;
+    await waitForStartup(page);
+    const projectId = await openNewProject(page, projectName);
+    await body({ running, page, projectId, files: new FilesTab(page), media });
+  } finally {
+    await running.close();
+    fs.rmSync(userData, { recursive: true, force: true });
+    fs.rmSync(media, { recursive: true, force: true });
+  }
+}
 
 /** The fixture in the cache under every dtype suffix a CPU load may ask for. */
 export function installWhisperFixture(userData: string): void {

@@ -9,11 +9,10 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { launchApp, tempDir } from '../../support/app-harness.ts';
-import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
+import { dataRoot, FilesTab, readMediaList, toastSeen } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  chooseFixtureModel, holdChunk, installWhisperFixture, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess,
+  chooseFixtureModel, holdChunk, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess, withWhisperApp,
 } from './run-page.ts';
 
 const HELLO = 'Hello world.';
@@ -31,15 +30,7 @@ async function queueFile(page: import('playwright-core').Page, files: FilesTab, 
 }
 
 test('a 61 s recording runs in three chunks to the expected transcript; the models are unloaded afterwards', async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  const running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    const projectId = await openNewProject(page, 'Runs');
-    const files = new FilesTab(page);
+  await withWhisperApp('Runs', async ({ running, page, projectId, files, media }) => {
     await queueFile(page, files, tone(path.join(media, 'long.wav'), 61), 'long');
     const id = await mediaId(page, 'long');
     // A stored transcript from an earlier run is emptied when the run begins.
@@ -80,25 +71,13 @@ test('a 61 s recording runs in three chunks to the expected transcript; the mode
     assert.ok(partials.some((text) => JSON.parse(text).length === 2), 'a partial with two chunks was written');
     assert.equal(readMediaList(running.userData, projectId).find((m) => m.id === id)?.transcriptionStatus, 'completed');
     assert.equal(await page.evaluate(() => (window.huggingFaceService as unknown as { isInitialized?: boolean }).isInitialized), false);
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
+  });
 });
 
 const texts = (doc: { segments: { start: number; text: string }[] } | null) => (doc?.segments ?? []).map((s) => [Number(s.start.toFixed(2)), s.text.trim()]);
 
 test('Stop mid-run returns the item to pending with the first chunk on disk once; a new run completes it', async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  const running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    const projectId = await openNewProject(page, 'Stops');
-    const files = new FilesTab(page);
+  await withWhisperApp('Stops', async ({ running, page, projectId, files, media }) => {
     await queueFile(page, files, tone(path.join(media, 'talk.wav'), 61), 'talk');
     const id = await mediaId(page, 'talk');
     await holdChunk(page, 2);
@@ -126,23 +105,11 @@ test('Stop mid-run returns the item to pending with the first chunk on disk once
     await startRun(page);
     await waitForStatus(page, 'talk', 'completed');
     assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO], [50.4, HELLO]]);
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
+  });
 });
 
 test('a worker killed before a chunk is reloaded and the chunk sent again; a WebM and an MP4 video run from their sound', async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  const running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    const projectId = await openNewProject(page, 'Crashes');
-    const files = new FilesTab(page);
+  await withWhisperApp('Crashes', async ({ running, page, projectId, files, media }) => {
     await queueFile(page, files, tone(path.join(media, 'crash.wav'), 61), 'crash');
     const id = await mediaId(page, 'crash');
     await holdChunk(page, 2);
@@ -178,23 +145,11 @@ test('a worker killed before a chunk is reloaded and the chunk sent again; a Web
     const mp4Id = await mediaId(page, 'mp4 clip');
     assert.deepEqual(texts(storedTranscript(running.userData, projectId, webmId)), [[0.4, HELLO], [25.4, HELLO]]);
     assert.deepEqual(texts(storedTranscript(running.userData, projectId, mp4Id)), [[0.4, HELLO]]);
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
+  });
 });
 
 test('the open file runs with live partials in its editor, locked with progress shown, and unlocked at the end', async () => {
-  const userData = tempDir('sonavel-run-');
-  const media = tempDir('sonavel-run-media-');
-  installWhisperFixture(userData);
-  const running = await launchApp({ userData });
-  try {
-    const page = running.page;
-    await waitForStartup(page);
-    const projectId = await openNewProject(page, 'Live');
-    const files = new FilesTab(page);
+  await withWhisperApp('Live', async ({ running, page, projectId, files, media }) => {
     await files.upload(tone(path.join(media, 'open.wav'), 61), 'open');
     await files.waitForRows(['open']);
     const id = await page.evaluate(() => String((window.audioManager as unknown as { projectItems: { id: string }[] }).projectItems[0]!.id));
@@ -231,9 +186,5 @@ test('the open file runs with live partials in its editor, locked with progress 
     assert.equal(await editor.getAttribute('data-transcription-locked'), null);
     assert.equal(await page.isVisible('#transcription-progress'), false);
     assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO], [50.4, HELLO]]);
-  } finally {
-    await running.close();
-    fs.rmSync(userData, { recursive: true, force: true });
-    fs.rmSync(media, { recursive: true, force: true });
-  }
+  });
 });
