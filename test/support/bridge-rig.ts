@@ -25,6 +25,8 @@ export interface BridgeRig {
   /** The downloads folder of the rig's windows. */
   downloads: string;
   open(): Promise<{ win: ShellWindow; page: Page }>;
+  /** Two windows with their pages loaded, for tests that need a second window. */
+  openPair(): Promise<[Page, Page]>;
   close(): Promise<void>;
 }
 
@@ -64,16 +66,24 @@ export async function startBridgeRig(options: BridgeRigOptions = {}): Promise<Br
     bridgePaths: BRIDGE_PAGE_PATHS,
     initScript: `globalThis.__name = globalThis.__name || ((f) => f);(() => { const __SONAVEL_FACTS__ = ${JSON.stringify({ platform: process.platform, arch: process.arch })};\n${bundle}\n})();`,
   });
+  const open = async () => {
+    const win = await windows.createWindow({ width: 800, height: 600, url: baseUrl });
+    if (!state.mainWindow) state.mainWindow = win;
+    return { win, page: win.page };
+  };
   return {
     registry,
     state,
     baseUrl,
     token,
     downloads,
-    async open() {
-      const win = await windows.createWindow({ width: 800, height: 600, url: baseUrl });
-      if (!state.mainWindow) state.mainWindow = win;
-      return { win, page: win.page };
+    open,
+    async openPair() {
+      const a = await open();
+      const b = await open();
+      await a.page.waitForLoadState('load');
+      await b.page.waitForLoadState('load');
+      return [a.page, b.page];
     },
     async close() {
       bridge.close();

@@ -58,12 +58,7 @@ const progress = (page: Page): Promise<string[]> => page.evaluate(() => (window 
 
 before(async () => {
   rig = await startBridgeRig();
-  const a = await rig.open();
-  const b = await rig.open();
-  await a.page.waitForLoadState('load');
-  await b.page.waitForLoadState('load');
-  main = a.page;
-  other = b.page;
+  [main, other] = await rig.openPair();
   state = createAppState(tempDir('sonavel-archive-bridge-'));
   root = state.appDataPath;
   work = tempDir('sonavel-archive-bridge-work-');

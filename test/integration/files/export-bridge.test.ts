@@ -43,12 +43,7 @@ function call(page: Page, member: string, ...args: unknown[]): Promise<Answer> {
 
 before(async () => {
   rig = await startBridgeRig();
-  const a = await rig.open();
-  const b = await rig.open();
-  await a.page.waitForLoadState('load');
-  await b.page.waitForLoadState('load');
-  main = a.page;
-  other = b.page;
+  [main, other] = await rig.openPair();
   state = createAppState(tempDir('sonavel-exports-'));
   root = state.appDataPath;
   fs.mkdirSync(root, { recursive: true });

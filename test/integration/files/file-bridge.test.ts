@@ -60,13 +60,8 @@ const bytes = (text: string) => ({ bytes: Array.from(Buffer.from(text)) });
 
 before(async () => {
   rig = await startBridgeRig();
-  const a = await rig.open();
-  const b = await rig.open();
   // The pages' own start-up ran before the handlers exist, so it leaves the data root alone.
-  await a.page.waitForLoadState('load');
-  await b.page.waitForLoadState('load');
-  main = a.page;
-  other = b.page;
+  [main, other] = await rig.openPair();
   state = createAppState(tempDir('sonavel-files-'));
   root = state.appDataPath;
   fs.mkdirSync(root, { recursive: true });

@@ -55,12 +55,7 @@ async function until(probe: () => boolean, what: string): Promise<void> {
 
 before(async () => {
   rig = await startBridgeRig();
-  const a = await rig.open();
-  const b = await rig.open();
-  await a.page.waitForLoadState('load');
-  await b.page.waitForLoadState('load');
-  first = a.page;
-  second = b.page;
+  [first, second] = await rig.openPair();
   state = createAppState(tempDir('sonavel-streams-'));
   fs.mkdirSync(path.join(state.appDataPath, 'p', 'a'), { recursive: true });
   registerFileHandlers(rig.registry, { state, assertCurrent: async () => undefined, shell: { ...realFileShell, onQuit: () => () => undefined } });
