@@ -217,6 +217,15 @@ async function serveStoredMedia(state: AppState, request: IncomingMessage, respo
   }
 }
 
+/** Whether the stored media file exists as a plain file (a missing item answers 404). */
+async function isStoredFile(source: string): Promise<boolean> {
+  const stat = await fsPromises.stat(source).catch((error: NodeJS.ErrnoException) => {
+    if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
+    throw error;
+  });
+  return Boolean(stat?.isFile());
+}
+
 function sendJson(response: ServerResponse, status: number, body: unknown): void {
   if (response.headersSent || response.destroyed) return;
   response.statusCode = status;
@@ -242,11 +251,7 @@ async function createCopy(
   request.resume();
   try {
     const source = storedFilePath(state, ids);
-    const stat = await fsPromises.stat(source).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
-      throw error;
-    });
-    if (!stat || !stat.isFile()) {
+    if (!(await isStoredFile(source))) {
       debugWarn('Audio not found for the compressed copy:', ids);
       return sendText(response, 404, 'Audio not found');
     }
@@ -321,11 +326,7 @@ async function serveSamples(
   if (!ids) return sendText(response, 400, 'Missing audio identifier');
   try {
     const source = storedFilePath(state, ids);
-    const stat = await fsPromises.stat(source).catch((error: NodeJS.ErrnoException) => {
-      if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
-      throw error;
-    });
-    if (!stat || !stat.isFile()) {
+    if (!(await isStoredFile(source))) {
       debugWarn('Audio not found for samples:', ids);
       return sendText(response, 404, 'Audio not found');
     }

@@ -2,6 +2,7 @@
 // language, size, status and four action buttons) and the empty state. Every text
 // from a record enters the row through textContent; behaviour is bound elsewhere.
 
+import { el, icon } from '../core/dom-elements.ts';
 import { formatMediaSize, languageName, playsAsVideo, statusLook } from '../core/media-files.ts';
 
 export interface MediaRowRecord {
@@ -13,19 +14,6 @@ export interface MediaRowRecord {
   transcriptionStatus?: unknown;
   isVideo?: unknown;
   mimeType?: unknown;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function icon(className: string): HTMLElement {
-  const node = el('i', className);
-  node.setAttribute('aria-hidden', 'true');
-  return node;
 }
 
 function text(value: unknown): string {

@@ -3,16 +3,10 @@
 // project…". It answers the chosen or created project's id, or null when cancelled.
 // Project names enter the options as text.
 
+import { el } from '../core/dom-elements.ts';
 import { chooserSummary } from '../core/drop-files.ts';
 
 const NEW_PROJECT = '__new__';
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
 
 interface ChooserParts {
   backdrop: HTMLElement;

@@ -2,6 +2,8 @@
 // list, built as elements with names and descriptions as plain text. Behaviour is
 // attached by the project manager through the callbacks given here.
 
+import { el, icon } from '../core/dom-elements.ts';
+
 export interface ProjectRowRecord {
   id: string;
   name?: unknown;
@@ -15,19 +17,6 @@ export interface RowActions {
   edit(id: string): void;
   exportProject(id: string): Promise<void>;
   remove(id: string): void;
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-function icon(className: string): HTMLElement {
-  const node = el('i', className);
-  node.setAttribute('aria-hidden', 'true');
-  return node;
 }
 
 function text(value: unknown): string {
