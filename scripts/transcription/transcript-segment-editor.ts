@@ -5,6 +5,7 @@
 // covers several segments, sets or clears their speaker or merges them (the
 // multi-segment family). One instance per page, created at the first transcript.
 
+import { copyMembers } from '../core/member-families.ts';
 import { formatPrettyTimestamp } from '../core/page-helpers.ts';
 import { formatSegmentTime, SEGMENT_CLASS } from './segment-math.ts';
 import { DEFAULT_SPEAKER_COLOR, formatSecondsForInput, isValidTimeFormat, timeToSeconds } from './speaker-rules.ts';
@@ -588,10 +589,7 @@ export class TranscriptSegmentEditor {
 
 export interface TranscriptSegmentEditor extends MultiSegmentMembers {}
 
-for (const name of Object.getOwnPropertyNames(MultiSegmentMembers.prototype)) {
-  if (name === 'constructor') continue;
-  Object.defineProperty(TranscriptSegmentEditor.prototype, name, Object.getOwnPropertyDescriptor(MultiSegmentMembers.prototype, name)!);
-}
+copyMembers(TranscriptSegmentEditor.prototype, MultiSegmentMembers);
 
 declare global {
   interface Window {

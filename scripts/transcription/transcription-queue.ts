@@ -6,6 +6,7 @@
 // into the class's state initialisers. Loads after the class script and before the
 // script that creates the instance.
 
+import { installFamilies, type FamilyHost } from '../core/member-families.ts';
 import { QueueMembers } from './queue-members.ts';
 import { QueueListMembers } from './queue-list-members.ts';
 import { QueueRunMembers } from './queue-run-members.ts';
@@ -16,12 +17,6 @@ import { LiveResultMembers } from './live-result-members.ts';
 import { RunProgressMembers } from './run-progress-members.ts';
 import { EditorLockMembers } from './editor-lock-members.ts';
 
-type Initializer = (manager: object) => void;
-interface ManagerClass {
-  prototype: object;
-  stateInitializers: Initializer[];
-  new (...args: never[]): object;
-}
 
 const FAMILIES = [
   QueueMembers,
@@ -35,22 +30,12 @@ const FAMILIES = [
   EditorLockMembers,
 ] as const;
 
-function install(Manager: ManagerClass): void {
+function install(Manager: FamilyHost): void {
   const existing = window.transcriptionManager instanceof Manager ? (window.transcriptionManager as object) : null;
-  for (const Family of FAMILIES) {
-    for (const name of Object.getOwnPropertyNames(Family.prototype)) {
-      if (name === 'constructor') continue;
-      Object.defineProperty(Manager.prototype, name, Object.getOwnPropertyDescriptor(Family.prototype, name)!);
-    }
-    // A fresh family instance carries the fields with their starting values.
-    const init: Initializer = (manager) => Object.assign(manager, new Family());
-    Manager.stateInitializers.push(init);
-    // An instance made before this script ran still gets the fields.
-    if (existing) init(existing);
-  }
+  installFamilies(Manager, FAMILIES, existing);
 }
 
-const global = window as unknown as { TranscriptionManager?: ManagerClass };
+const global = window as unknown as { TranscriptionManager?: FamilyHost };
 if (global.TranscriptionManager && Array.isArray(global.TranscriptionManager.stateInitializers)) install(global.TranscriptionManager);
 else console.error('The transcript editor class is missing; the transcription queue is unavailable in this page.');
 

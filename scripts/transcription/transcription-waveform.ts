@@ -4,20 +4,12 @@
 // WaveformManager with its three callbacks, into the class's state initialisers. Loads
 // after the class script (and the waveform view's) and before the instance is created.
 
+import { copyMembers, type FamilyHost, type Initializer } from '../core/member-families.ts';
 import { WaveformLinkMembers } from './waveform-link-members.ts';
 
-type Initializer = (manager: object) => void;
-interface ManagerClass {
-  prototype: object;
-  stateInitializers: Initializer[];
-  new (...args: never[]): object;
-}
 
-function install(Manager: ManagerClass): void {
-  for (const name of Object.getOwnPropertyNames(WaveformLinkMembers.prototype)) {
-    if (name === 'constructor') continue;
-    Object.defineProperty(Manager.prototype, name, Object.getOwnPropertyDescriptor(WaveformLinkMembers.prototype, name)!);
-  }
+function install(Manager: FamilyHost): void {
+  copyMembers(Manager.prototype, WaveformLinkMembers);
   const init: Initializer = (manager) => {
     Object.assign(manager, new WaveformLinkMembers());
     const link = manager as WaveformLinkMembers;
@@ -33,6 +25,6 @@ function install(Manager: ManagerClass): void {
   if (existing instanceof Manager) init(existing);
 }
 
-const global = window as unknown as { TranscriptionManager?: ManagerClass };
+const global = window as unknown as { TranscriptionManager?: FamilyHost };
 if (global.TranscriptionManager && Array.isArray(global.TranscriptionManager.stateInitializers)) install(global.TranscriptionManager);
 else console.error('The transcript editor class is missing; the waveform is unavailable in this page.');
