@@ -4,20 +4,22 @@
 // library.json naming them, and only then removes the earlier record versions, so a
 // failure at any step leaves the previous library.json naming intact records. No
 // library job is ever queued in this application: every tag edit is refused, so
-// flush settles at once.
+// flush settles at once. The two-tag merge (mergeTags) previews outside any job and
+// confirms as one job inside the exclusive tag-merge session, under a journal.
 
 import { createHash, randomUUID } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import type { AppState } from '../base/app-state.ts';
-import { assertAvailable as assertNoForeignSession } from '../storage/tag-merge-session.ts';
+import { assertAvailable as assertNoForeignSession, run as runExclusive } from '../storage/tag-merge-session.ts';
 import type { BibliographyStorage } from './bibliography-storage.ts';
 import { GLOBAL, SHARED, TAGS_FILE, catalogue, effective, migrateAssignments, read as readTags, sync } from './bibliography-tags.ts';
 import { build, records, signature, VERSION as INDEX_VERSION } from './highlight-search-index.ts';
 import { atomicJSON } from '../storage/atomic-json.ts';
 import type { ScopeProject as ProjectLike } from '../../scripts/core/project-scopes.ts';
-import { recoverPending } from './tag-merge.ts';
-import type { LockTest } from './tag-merge.ts';
+import { backup, complete, plan, recoverPending, restore, verify } from './tag-merge.ts';
+import type { Journal, LockTest, TagMergeRequest, TagMergeSummary } from './tag-merge.ts';
+import { MERGE_MESSAGES } from './tag-merge-plan.ts';
 import { stripBom } from '../../scripts/core/json-text.ts';
 
 export { GLOBAL } from './bibliography-tags.ts';
@@ -277,17 +279,7 @@ export class BibliographyStore {
       const dir = await fsPromises.realpath(this.deps.state.bibliographyRootPath);
       if (root !== queued.root || dir !== queued.dir) throw new Error(STORAGE_CHANGED);
       const location = await this.location(projectId);
-      const library = await load(location);
-      const index = library.highlightSearch as { version?: unknown } | undefined;
-      if (!isObj(index) || index.version !== INDEX_VERSION) {
-        for (const item of [...library.items]) if (isObj(item)) await this.entry(library, item.id);
-        const version = isObj(index) && typeof index.version === 'number' ? index.version : 0;
-        if (version < 3) {
-          migrateAssignments(library);
-          library._syncTags = true;
-        }
-        library._refreshHighlightIndex = true;
-      }
+      const library = await this.prepared(location);
       try {
         await action(library, location);
         if (library._syncTags) sync(library);
@@ -320,6 +312,85 @@ export class BibliographyStore {
         if (isObj(item) && (!Array.isArray(item.highlightRecords) || item.highlightRecords.length > 0)) await this.entry(library, item.id);
       }
       await catalogue(library, location, projectId, request?.tags);
+    });
+  }
+
+  /**
+   * Loads the library as a job sees it: an index of another version loads every entry
+   * in full, and one from before per-context assignments converts them.
+   */
+  private async prepared(location: LibraryLocation): Promise<LoadedLibrary> {
+    const library = await load(location);
+    const index = library.highlightSearch as { version?: unknown } | undefined;
+    if (!isObj(index) || index.version !== INDEX_VERSION) {
+      await this.loadEntries(library);
+      const version = isObj(index) && typeof index.version === 'number' ? index.version : 0;
+      if (version < 3) {
+        migrateAssignments(library);
+        library._syncTags = true;
+      }
+      library._refreshHighlightIndex = true;
+    }
+    return library;
+  }
+
+  /** The library as a merge reads it: prepared as a job would be, every entry in full. */
+  private async loadFull(location: LibraryLocation): Promise<LoadedLibrary> {
+    // The preview must read what the confirming job will read, or the fingerprints differ.
+    const library = await this.prepared(location);
+    await this.loadEntries(library);
+    return library;
+  }
+
+  private async loadEntries(library: LoadedLibrary): Promise<void> {
+    for (const item of [...library.items]) if (isObj(item)) await this.entry(library, item.id);
+  }
+
+  /** Merges two tags: a preview gives the outcome and its fingerprint; a confirmation writes it. */
+  async mergeTags(request: TagMergeRequest): Promise<TagMergeSummary> {
+    const merge = isObj(request) ? (request as TagMergeRequest) : {};
+    const projectId = merge.projectId;
+    const location = await this.location(projectId);
+    if (merge.preview === true) {
+      await this.flush();
+      const planned = await plan(await this.loadFull(location), location, merge);
+      return { ...planned.summary, fingerprint: planned.fingerprint };
+    }
+    if (typeof merge.fingerprint !== 'string' || merge.fingerprint === '') throw new Error(MERGE_MESSAGES.noPreview);
+    await this.flush();
+    return runExclusive(async () => {
+      let journal: Journal | null = null;
+      let summary: TagMergeSummary | null = null;
+      await this.mutate(
+        projectId,
+        async (library, jobLocation) => {
+          await this.loadEntries(library);
+          const planned = await plan(library, jobLocation, merge);
+          if (planned.fingerprint !== merge.fingerprint) throw new Error(MERGE_MESSAGES.stale);
+          await verify(planned);
+          journal = await backup(planned, library, jobLocation);
+          for (const change of planned.changes) {
+            await this.deps.lockTest();
+            await atomicJSON(change.file, change.value, { mode: 0o600, lockCheck: this.deps.lockTest });
+          }
+          library._refreshHighlightIndex = true;
+          summary = { ...planned.summary, backup: journal.file };
+        },
+        {
+          committed: async () => {
+            summary!.backup = await complete(journal!);
+          },
+          failed: async (error) => {
+            if (!journal) return;
+            try {
+              await restore(journal);
+            } catch (restoreError) {
+              throw new Error(`Merge recovery needs attention. Keep this backup: ${journal.file}. ${(restoreError as Error).message}`, { cause: error });
+            }
+          },
+        },
+      );
+      return summary!;
     });
   }
 

@@ -6,6 +6,9 @@
 // relative to the data root, so a storage folder moved as a whole still recovers;
 // older journals with absolute paths are read too. Nothing is read or written
 // through a symbolic link; one recovery per library folder at a time.
+//
+// The two-tag merge itself (plan, verify and the tree and assignment rewrites) lives
+// in tag-merge-plan.ts and is re-exported here.
 
 import { randomUUID } from 'node:crypto';
 import fsPromises from 'node:fs/promises';
@@ -205,3 +208,6 @@ export function recoverPending(location: RecoveryLocation, lockTest: LockTest): 
   running.set(key, run);
   return run;
 }
+
+export { plan, verify, remap, mergeTree, rewriteAssignments, validateTree } from './tag-merge-plan.ts';
+export type { TagMergeRequest, TagMergeSummary, TagMergePlan } from './tag-merge-plan.ts';

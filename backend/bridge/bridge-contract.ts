@@ -21,6 +21,7 @@ import type { StoredMessage } from '../chat/chat-history-store.ts';
 import type { StorageProgress } from '../storage/storage-migration.ts';
 import type { ChatTokenEvent } from '../chat/lmstudio-client.ts';
 import type { NoteChange } from '../../scripts/core/note-list.ts';
+import type { TagMergeRequest, TagMergeSummary } from '../bibliography/tag-merge-plan.ts';
 
 export type { ErrorCode } from '../base/coded-error.ts';
 export type { NoteChange } from '../../scripts/core/note-list.ts';
@@ -353,7 +354,9 @@ export const APP_BRIDGES = {
   tagBridge: {
     tagCatalogue: request<unknown[], never, 'unavailable'>(),
     writeTags: request<unknown[], never, 'unavailable'>(),
-    mergeTags: request<unknown[], never, 'unavailable'>(),
+    // A preview answers with the summary and its fingerprint; a confirmation carries it back.
+    // This application refuses every call ('unavailable').
+    mergeTags: request<[request?: TagMergeRequest], TagMergeSummary, 'unavailable'>(),
     onSearchChanged: removable<unknown>(),
   },
 } as const;
