@@ -227,7 +227,9 @@ interface Window {
   /** The note window page's hooks for the main process's close exchange. */
   noteWindowPage?: { saveBeforeClose(): Promise<boolean>; flushAutoSave(): Promise<boolean>; hasUnsavedChanges(): boolean; blobToDataUrl(blob: Blob): Promise<string> };
   /** The chat panel's citation link helpers, when its script is loaded. */
-  OrvelleCitations?: { parseHref?(href: unknown): ({ kind: string } & Record<string, string>) | null };
+  OrvelleCitations?: typeof import('./ui/chat-panel.ts').OrvelleCitations;
+  /** The chat panel class, when its script is loaded. */
+  BibliographyPdfChat?: typeof import('./ui/chat-panel.ts').BibliographyPdfChat;
   sidebarManager?: import('./managers/sidebar-manager.ts').SidebarManager;
   editorWorkspace?: import('./managers/editor-workspace-manager.ts').EditorWorkspaceManager;
   subtitleManager?: SubtitleManagerLike;

@@ -4,16 +4,28 @@
 // details, save status), the docked side panel with its Chat, Search and Notes views,
 // the Undo and Redo tiles following the history, and the action rail and tools
 // viewport. It keeps nothing on disk: the panel's state travels in the workspace
-// state, the rail order in the settings. The chat hand-over fills the two chat seams.
+// state, the rail order in the settings. The chat hand-over builds the chat panel, hands
+// it the live transcript and takes its citation jumps back to the editor.
 
 import { EditorActionRail, EditorToolsViewport } from '../ui/editor-action-rail.ts';
 import type { TabScrollMemory } from '../ui/scroll-header-manager.ts';
+import type { BibliographyPdfChat } from '../ui/chat-panel.ts';
+import type { ChatContext, EditorChatData, TimestampJump } from '../ui/chat-panel-types.ts';
+import {
+  chatNoteContent,
+  chatNoteTitle,
+  findCitedSegment,
+  formatTranscriptTimestamp,
+  parseTranscriptTimestamp,
+  readEditorChatData,
+} from './editor-chat-handover.ts';
 
 export type SideView = 'chat' | 'search' | 'notes';
 const SIDE_VIEWS: readonly SideView[] = ['chat', 'search', 'notes'];
 const SIDE_TITLES: Record<SideView, string> = { chat: 'Chat', search: 'Search', notes: 'Notes' };
 const SIDE_BODIES: Record<SideView, string> = { chat: 'editor-chat-panel', search: 'editor-search-panel', notes: 'transcription-notes-panel' };
 const HISTORY_DEBOUNCE_MS = 50;
+const JUMP_HIGHLIGHT_MS = 3500;
 const HISTORY_ATTRIBUTES = ['data-tags', 'data-time', 'data-end-time', 'data-speaker'];
 
 interface UndoManagerLike {
@@ -65,8 +77,8 @@ export class EditorWorkspaceManager {
   toolsViewport: EditorToolsViewport | null = null;
   historyObserver: MutationObserver | null = null;
   historyTimer: ReturnType<typeof setTimeout> | null = null;
-  /** The chat panel of the chat hand-over, built once; none until that code exists. */
-  transcriptChat: unknown = null;
+  /** The chat panel of this page, built once by the chat hand-over. */
+  transcriptChat: BibliographyPdfChat | null = null;
   _lastEditorLabels: string[] | null = null;
 
   manager(): EditorManagerLike | null {
@@ -326,15 +338,115 @@ export class EditorWorkspaceManager {
     }
   }
 
-  /** The chat panel of the page; the chat hand-over builds it. None until then. */
-  ensureEditorChat(): unknown {
+  // ---- the chat hand-over --------------------------------------------------------
+
+  /** The open transcript as the chat reads it, unsaved edits included. */
+  extractLiveEditorData(): EditorChatData {
+    const data = readEditorChatData(byId('transcription-editor'), window.audioManager?.currentAudioFile as { name?: unknown; description?: unknown } | null);
+    this._lastEditorLabels = data.timeLabels ?? [];
+    return data;
+  }
+
+  formatTranscriptTimestamp(seconds: unknown): string {
+    return formatTranscriptTimestamp(seconds);
+  }
+
+  parseTranscriptTimestamp(label: unknown): number | null {
+    return parseTranscriptTimestamp(label);
+  }
+
+  /** The page's one chat panel, built on first use; none without its element or class. */
+  ensureEditorChat(): BibliographyPdfChat | null {
+    if (this.transcriptChat) return this.transcriptChat;
+    const container = byId('editor-chat-panel');
+    const Panel = window.BibliographyPdfChat;
+    if (!container || typeof Panel !== 'function') return null;
+    this.transcriptChat = new Panel({
+      container,
+      getPageLabels: () => this._lastEditorLabels,
+      getTranscriptData: () => this.extractLiveEditorData(),
+      onJumpTimestamp: (payload) => this.jumpToTranscriptTimestamp(payload),
+      onJumpBlock: (payload) => this.jumpToDocumentBlock(payload),
+      onAddNote: (payload) => this.addChatNote(payload),
+      onCopyText: (text) => copyToClipboard(text),
+      onError: (error) => window.uiManager?.showError((error as { message?: unknown } | null)?.message || String(error)),
+      onWarning: (message) => window.uiManager?.showWarning(message),
+    });
     return this.transcriptChat;
   }
 
-  /** Points the chat panel at the open file; does nothing until the chat hand-over exists. */
+  /** Points the chat panel at the open file; a file already open only has its live data read again. */
   syncEditorChatContext(): void {
-    this.ensureEditorChat();
+    const chat = this.ensureEditorChat();
+    if (!chat) return;
+    const audio = window.audioManager;
+    const item = audio?.currentAudioFile as { id?: unknown; name?: unknown } | null | undefined;
+    if (!item || item.id === undefined || item.id === null || item.id === '') return;
+    const id = String(item.id);
+    const context: ChatContext = {
+      projectId: audio?.currentProjectId ? String(audio.currentProjectId) : '',
+      itemId: `transcript:${id}`,
+      attachmentId: id,
+      transcript: true,
+      document: false,
+      title: typeof item.name === 'string' && item.name ? item.name : 'Untitled transcript',
+    };
+    if (chat.sessionKey() !== chat.sessionKey(context)) void chat.open(context);
+    else chat.refreshTranscriptInfo();
   }
+
+  private async addChatNote(payload: unknown): Promise<void> {
+    const notes = window.notesManager as { createNote?(title: string, content: string): Promise<unknown> } | undefined;
+    if (!payload || typeof notes?.createNote !== 'function') return;
+    const name = (window.audioManager?.currentAudioFile as { name?: unknown } | null | undefined)?.name;
+    await notes.createNote(chatNoteTitle(name), chatNoteContent(payload));
+  }
+
+  /** Goes to the segment a citation names: by its number, corrected by its quote, else by its time. */
+  async jumpToTranscriptTimestamp({ timeLabel = '', segmentIndex = null, start = null, quote = '' }: Partial<TimestampJump> = {}): Promise<void> {
+    const time = typeof start === 'number' && Number.isFinite(start) ? start : parseTranscriptTimestamp(timeLabel);
+    if (this.tab !== 'content') await this.selectTab('content');
+    const element = findCitedSegment(byId('transcription-editor'), { segmentIndex, quote, time });
+    if (!element) return;
+    const manager = this.manager() as JumpEditorLike | null;
+    const at = Number.parseFloat(element.dataset.time ?? '');
+    const media = manager?.getActiveMediaElement?.() ?? null;
+    if (Number.isFinite(at) && media && media.duration !== Number.POSITIVE_INFINITY) {
+      try {
+        media.currentTime = at;
+      } catch {
+        // A media element that refuses the seek keeps its time.
+      }
+    }
+    if (manager) {
+      manager.lastPlayedSegment = element;
+      manager.updateJumpButtonVisibility?.();
+    }
+    requestAnimationFrame(() => {
+      if (typeof manager?.scrollSegmentToCenter === 'function') manager.scrollSegmentToCenter(element, { behavior: 'smooth' });
+      else element.scrollIntoView({ behavior: 'smooth', block: 'center' });
+      element.classList.remove('scrolled-into-view');
+      requestAnimationFrame(() => {
+        element.classList.add('scrolled-into-view');
+        setTimeout(() => element.classList.remove('scrolled-into-view'), JUMP_HIGHLIGHT_MS);
+      });
+    });
+  }
+
+  /** Document blocks do not exist in this editor; the jump finds nothing. */
+  jumpToDocumentBlock(_payload?: { blockIndex?: number | null; quote?: string }): void {}
+}
+
+interface JumpEditorLike {
+  getActiveMediaElement?(): HTMLMediaElement | null;
+  lastPlayedSegment?: Element | null;
+  updateJumpButtonVisibility?(): void;
+  scrollSegmentToCenter?(segment: Element, options?: { behavior?: ScrollBehavior }): void;
+}
+
+async function copyToClipboard(text: string): Promise<void> {
+  const clipboard = navigator.clipboard;
+  if (typeof clipboard?.writeText === 'function') await clipboard.writeText(text);
 }
 
 window.editorWorkspace = new EditorWorkspaceManager();

@@ -34,7 +34,7 @@ test('a timestamp pill in a note opens the cited file in the main window at the 
       new MutationObserver((records) => {
         for (const r of records) {
           const el = r.target as HTMLElement;
-          if (el.classList?.contains('transcript-segment') && el.className.includes('navigated')) w.__marked.push(el.textContent);
+          if (el.classList?.contains('transcript-segment') && /navigated|scrolled-into-view/.test(el.className)) w.__marked.push(el.textContent);
         }
       }).observe(document.body, { subtree: true, attributes: true, attributeFilter: ['class'] });
     });
