@@ -20,6 +20,9 @@ import type { ScopeProject as ProjectLike } from '../../scripts/core/project-sco
 import { backup, complete, plan, recoverPending, restore, verify } from './tag-merge.ts';
 import type { Journal, LockTest, TagMergeRequest, TagMergeSummary } from './tag-merge.ts';
 import { MERGE_MESSAGES } from './tag-merge-plan.ts';
+import type { ObservedFile, PlannedWrite } from './tag-merge-plan.ts';
+import { SCOPE_MESSAGES, planScopeChange } from './tag-scope-change.ts';
+import type { TagScopeChangeRequest, TagScopePreview } from './tag-scope-change.ts';
 import { stripBom } from '../../scripts/core/json-text.ts';
 
 export { GLOBAL } from './bibliography-tags.ts';
@@ -348,33 +351,62 @@ export class BibliographyStore {
 
   /** Merges two tags: a preview gives the outcome and its fingerprint; a confirmation writes it. */
   async mergeTags(request: TagMergeRequest): Promise<TagMergeSummary> {
-    const merge = isObj(request) ? (request as TagMergeRequest) : {};
-    const projectId = merge.projectId;
+    const merge: TagMergeRequest = isObj(request) ? request : {};
+    return this.planned(merge, MERGE_MESSAGES, async (library, location) => {
+      const planned = await plan(library, location, merge);
+      return { ...planned, summary: { ...planned.summary, fingerprint: planned.fingerprint } };
+    });
+  }
+
+  /** Moves a tag with its branch to another project's scope: preview, then apply with the fingerprint. */
+  async changeTagScope(request: TagScopeChangeRequest): Promise<TagScopePreview> {
+    const move: TagScopeChangeRequest = isObj(request) ? request : {};
+    return this.planned(move, SCOPE_MESSAGES, async (library, location) => {
+      const planned = await planScopeChange(library, location, move);
+      if (move.preview !== true && !planned.summary.canMove) throw new Error(SCOPE_MESSAGES.conflicts);
+      return planned;
+    });
+  }
+
+  /**
+   * The two-call protocol shared by merges and scope changes. A preview waits for the
+   * queued jobs and plans on a fully loaded library. A confirmation runs as the
+   * exclusive session and one library job: plans again, insists on the same
+   * fingerprint and unchanged files, journals, writes, commits and completes the
+   * journal; any failure once the journal exists rolls every file back.
+   */
+  private async planned<S extends { fingerprint?: string; backup?: string }>(
+    request: { projectId?: unknown; preview?: unknown; fingerprint?: unknown },
+    messages: { noPreview: string; stale: string },
+    planFor: (library: LoadedLibrary, location: LibraryLocation) => Promise<{ changes: PlannedWrite[]; observed: ObservedFile[]; fingerprint: string; summary: S }>,
+  ): Promise<S> {
+    const projectId = request.projectId;
     const location = await this.location(projectId);
-    if (merge.preview === true) {
+    if (request.preview === true) {
       await this.flush();
-      const planned = await plan(await this.loadFull(location), location, merge);
-      return { ...planned.summary, fingerprint: planned.fingerprint };
+      return (await planFor(await this.loadFull(location), location)).summary;
     }
-    if (typeof merge.fingerprint !== 'string' || merge.fingerprint === '') throw new Error(MERGE_MESSAGES.noPreview);
+    if (typeof request.fingerprint !== 'string' || request.fingerprint === '') throw new Error(messages.noPreview);
     await this.flush();
     return runExclusive(async () => {
       let journal: Journal | null = null;
-      let summary: TagMergeSummary | null = null;
+      let summary: S | null = null;
       await this.mutate(
         projectId,
         async (library, jobLocation) => {
           await this.loadEntries(library);
-          const planned = await plan(library, jobLocation, merge);
-          if (planned.fingerprint !== merge.fingerprint) throw new Error(MERGE_MESSAGES.stale);
+          const planned = await planFor(library, jobLocation);
+          if (planned.fingerprint !== request.fingerprint) throw new Error(messages.stale);
           await verify(planned);
-          journal = await backup(planned, library, jobLocation);
+          const written = await backup(planned, library, jobLocation);
+          journal = written;
           for (const change of planned.changes) {
             await this.deps.lockTest();
             await atomicJSON(change.file, change.value, { mode: 0o600, lockCheck: this.deps.lockTest });
           }
           library._refreshHighlightIndex = true;
-          summary = { ...planned.summary, backup: journal.file };
+          summary = { ...planned.summary, fingerprint: undefined, backup: written.file };
+          delete summary.fingerprint;
         },
         {
           committed: async () => {
