@@ -16,7 +16,7 @@ import {
 
 const RATIO_GOAL = 5;
 const GROWTH_GOAL = 11;
-const rounds = Number(process.argv[2] ?? 7);
+const rounds = Number(process.argv[2] ?? 11);
 const VOCABULARY = 'housing rent family moved council street school work money neighbours river winter market church children'.split(' ');
 
 function transcript(hours: number): { text: string; start: number; end: number; speaker: string; timeLabel: string }[] {
@@ -70,8 +70,11 @@ function median(values: number[]): number {
 
 function measure(hours: number): { oursMs: number; bareMs: number } {
   const segments = transcript(hours);
-  ours(segments);
-  bare(segments);
+  // A few untimed rounds first, so both sides run compiled code when timed.
+  for (let w = 0; w < 3; w += 1) {
+    ours(segments);
+    bare(segments);
+  }
   const a: number[] = [];
   const b: number[] = [];
   for (let r = 0; r < rounds; r += 1) {

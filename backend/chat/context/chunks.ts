@@ -85,27 +85,39 @@ export function partitionPagesIntoChunks(
   // Missing, zero or not a number: the default budget.
   const budget = Math.max(MIN_CHUNK_CHARS, Number(chunkMaxChars) || DEFAULT_CHUNK_CHARS);
   const pieceLimit = Math.max(MIN_PIECE_CHARS, budget - PIECE_MARGIN);
-  const pieces = (Array.isArray(pages) ? pages : [])
-    .filter((p) => typeof p?.text === 'string' && p.text.trim() !== '')
-    .flatMap((p) => splitOversizedUnit(p, pieceLimit));
   const groups: UnitLike[][] = [];
   let current: UnitLike[] = [];
   let cost = 0;
-  for (const piece of pieces) {
-    const pieceCost = piece.text.length + PIECE_ALLOWANCE;
-    if (current.length > 0 && cost + pieceCost > budget) {
-      groups.push(current);
-      current = [];
-      cost = 0;
+  for (const unit of Array.isArray(pages) ? pages : []) {
+    if (typeof unit?.text !== 'string' || unit.text.trim() === '') continue;
+    for (const piece of splitOversizedUnit(unit, pieceLimit)) {
+      const pieceCost = piece.text.length + PIECE_ALLOWANCE;
+      if (current.length > 0 && cost + pieceCost > budget) {
+        groups.push(current);
+        current = [];
+        cost = 0;
+      }
+      current.push(piece);
+      cost += pieceCost;
     }
-    current.push(piece);
-    cost += pieceCost;
   }
   if (current.length > 0) groups.push(current);
   return groups.map((group, i) => {
-    const pageNumbers = [...new Set(group.map((p) => p.page))];
+    const pageNumbers = distinctPages(group);
     return { index: i + 1, pages: group, pageNumbers, rangeLabel: chunkRangeLabel(pageNumbers, pageLabels, unitLabel) };
   });
+}
+
+/** The group's unit numbers, each once, in first-seen order (pieces of one unit sit side by side). */
+function distinctPages(group: readonly UnitLike[]): number[] {
+  const out: number[] = [];
+  const seen = new Set<number>();
+  for (const { page } of group) {
+    if (out[out.length - 1] === page || seen.has(page)) continue;
+    seen.add(page);
+    out.push(page);
+  }
+  return out;
 }
 
 export interface ChunkMapRequest {

@@ -72,6 +72,105 @@ export function tokenize(text: unknown): string[] {
   return tokens;
 }
 
+/**
+ * The words whose tokens a ranking pass must tell apart: each stop word (-1) and each
+ * query term (its index). Any other token of two or more characters is an ordinary word.
+ * Plain-ASCII texts are scanned by character code against a table keyed by a hash of the
+ * lower-cased letters, so no token string is ever made; every hash hit is confirmed
+ * letter by letter, so a collision can never change a count.
+ */
+class WordKinds {
+  private readonly byWord = new Map<string, number>();
+  // An open hash table over the words: heads[slot] is the first word index of a slot's
+  // chain, next[] links the rest; -1 ends a chain.
+  private readonly words: string[] = [];
+  private readonly kinds: number[] = [];
+  private readonly next: number[] = [];
+  private readonly heads: Int32Array;
+  private readonly mask: number;
+
+  constructor(queryTerms: readonly string[]) {
+    let size = 256;
+    while (size < 4 * (STOPWORDS.size + queryTerms.length)) size *= 2;
+    this.heads = new Int32Array(size).fill(-1);
+    this.mask = size - 1;
+    for (const word of STOPWORDS) this.add(word, -1);
+    queryTerms.forEach((term, index) => this.add(term, index));
+  }
+
+  private slot(h: number): number {
+    return (h ^ (h >>> 11)) & this.mask;
+  }
+
+  private add(word: string, kind: number): void {
+    this.byWord.set(word, kind);
+    let h = 0;
+    for (let i = 0; i < word.length; i += 1) h = (Math.imul(h, 31) + word.charCodeAt(i)) | 0;
+    const slot = this.slot(h);
+    this.next.push(this.heads[slot]!);
+    this.heads[slot] = this.words.length;
+    this.words.push(word);
+    this.kinds.push(kind);
+  }
+
+  /** A token's kind: -1 stop word, a query term's index, undefined for any other word. */
+  ofToken(token: string): number | undefined {
+    return this.byWord.get(token);
+  }
+
+  /**
+   * Counts the tokens of two or more characters of an ASCII text that are not stop words,
+   * and adds each query term's occurrences to `tf`, exactly as lower-casing and splitting
+   * at every character outside a-z and 0-9 would find them. A text with any character
+   * beyond ASCII gives -1, and `tf` may then hold part of its counts.
+   */
+  countAscii(text: string, tf: Uint32Array): number {
+    const end = text.length;
+    let length = 0;
+    let i = 0;
+    while (i < end) {
+      let c = text.charCodeAt(i);
+      if (!((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (c >= 65 && c <= 90))) {
+        // Beyond ASCII letters fold and scripts differ: the caller takes the general path.
+        if (c > 0x7f) return -1;
+        i += 1;
+        continue;
+      }
+      const from = i;
+      let h = 0;
+      do {
+        h = (Math.imul(h, 31) + (c >= 65 && c <= 90 ? c + 32 : c)) | 0;
+        i += 1;
+        c = i < end ? text.charCodeAt(i) : 0;
+      } while ((c >= 97 && c <= 122) || (c >= 48 && c <= 57) || (c >= 65 && c <= 90));
+      if (i - from < 2) continue;
+      const kind = this.find(this.heads[this.slot(h)]!, text, from, i);
+      if (kind === undefined) length += 1;
+      else if (kind >= 0) {
+        length += 1;
+        tf[kind] += 1;
+      }
+    }
+    return length;
+  }
+
+  /** The kind of the word text[from, to) along one chain, compared letter by letter. */
+  private find(start: number, text: string, from: number, to: number): number | undefined {
+    for (let w = start; w >= 0; w = this.next[w]!) {
+      const word = this.words[w]!;
+      if (word.length !== to - from) continue;
+      let k = 0;
+      while (k < word.length) {
+        const c = text.charCodeAt(from + k);
+        if ((c >= 65 && c <= 90 ? c + 32 : c) !== word.charCodeAt(k)) break;
+        k += 1;
+      }
+      if (k === word.length) return this.kinds[w];
+    }
+    return undefined;
+  }
+}
+
 /** BM25 scores of the texts for the query, in their order (see scorePagesBm25). */
 function bm25Scores(texts: readonly string[], query: unknown): Float64Array {
   const scores = new Float64Array(texts.length);
@@ -80,43 +179,69 @@ function bm25Scores(texts: readonly string[], query: unknown): Float64Array {
     if (texts.length > 0) scores[0] = 1;
     return scores;
   }
-  // Only the query's terms are counted: nothing else of an item enters its score.
-  const wanted = new Set(terms);
-  const counts: (Map<string, number> | null)[] = new Array(texts.length);
+  const unique = [...new Set(terms)];
+  const kinds = new WordKinds(unique);
+  const termIndex = terms.map((term) => kinds.ofToken(term)!);
+  // Only the query's terms are counted: nothing else of an item enters its score. The
+  // counts are kept sparse (item, term, count) so a long query costs no dense table.
   const lengths = new Uint32Array(texts.length);
-  const df = new Map<string, number>();
+  const df = new Uint32Array(unique.length);
+  const tf = new Uint32Array(unique.length);
+  const hitItems: number[] = [];
+  const hitStarts: number[] = [];
+  const hitTerms: number[] = [];
+  const hitCounts: number[] = [];
   let totalLength = 0;
   for (let i = 0; i < texts.length; i += 1) {
     // One pass per item: its token count, and the counts of the query's terms.
-    let length = 0;
-    let tf: Map<string, number> | null = null;
-    for (const t of rawTerms(texts[i])) {
-      if (!isTerm(t)) continue;
-      length += 1;
-      if (!wanted.has(t)) continue;
-      tf ??= new Map();
-      tf.set(t, (tf.get(t) ?? 0) + 1);
+    const text = String(texts[i] ?? '');
+    let length = kinds.countAscii(text, tf);
+    if (length < 0) {
+      length = 0;
+      tf.fill(0);
+      for (const t of rawTerms(text)) {
+        if (t.length < 2) continue;
+        const kind = kinds.ofToken(t);
+        if (kind === undefined) length += 1;
+        else if (kind >= 0) {
+          length += 1;
+          tf[kind] += 1;
+        }
+      }
     }
     lengths[i] = length;
     totalLength += length;
-    counts[i] = tf;
-    if (tf) for (const term of tf.keys()) df.set(term, (df.get(term) ?? 0) + 1);
+    let hit = false;
+    for (let k = 0; k < tf.length; k += 1) {
+      if (tf[k] === 0) continue;
+      if (!hit) {
+        hit = true;
+        hitItems.push(i);
+        hitStarts.push(hitTerms.length);
+      }
+      hitTerms.push(k);
+      hitCounts.push(tf[k]!);
+      df[k] += 1;
+      tf[k] = 0;
+    }
   }
   const n = Math.max(1, texts.length);
   const meanLength = totalLength / n || 1;
-  for (let i = 0; i < texts.length; i += 1) {
-    const tf = counts[i];
-    if (!tf) continue;
+  const idf = Array.from(df, (d) => Math.log(1 + (n - d + 0.5) / (d + 0.5)));
+  hitStarts.push(hitTerms.length);
+  for (let h = 0; h < hitItems.length; h += 1) {
+    const i = hitItems[h]!;
+    for (let e = hitStarts[h]!; e < hitStarts[h + 1]!; e += 1) tf[hitTerms[e]!] = hitCounts[e]!;
     const dl = lengths[i] || 1;
     let score = 0;
-    for (const term of terms) {
-      const f = tf.get(term);
+    // Every query term in its order, repeats included, as the ranking always summed them.
+    for (const k of termIndex) {
+      const f = tf[k]!;
       if (!f) continue;
-      const d = df.get(term)!;
-      const idf = Math.log(1 + (n - d + 0.5) / (d + 0.5));
-      score += (idf * f * (K1 + 1)) / (f + K1 * (1 - B + (B * dl) / meanLength));
+      score += (idf[k]! * f * (K1 + 1)) / (f + K1 * (1 - B + (B * dl) / meanLength));
     }
     scores[i] = score;
+    for (let e = hitStarts[h]!; e < hitStarts[h + 1]!; e += 1) tf[hitTerms[e]!] = 0;
   }
   return scores;
 }
@@ -185,7 +310,8 @@ export function selectRelevantPages(
       totalPages,
     };
   }
-  const passages = kept.flatMap((p) => splitPageIntoPassages(p));
+  const passages: UnitPassage[] = [];
+  for (const p of kept) for (const passage of splitPageIntoPassages(p)) passages.push(passage);
   const chosen = new Map<string, UnitPassage>();
   let budget = maxChars;
   const add = (p: UnitPassage, partial: boolean): boolean => {
@@ -212,16 +338,12 @@ export function selectRelevantPages(
   } else {
     const q = mode === 'methods' && String(query ?? '').trim() === '' ? METHODS_QUERY : query;
     const scores = bm25Scores(passages.map((p) => p.text), q);
-    let order = passages.map((_, i) => i);
-    if (scores.some((v) => v > 0)) {
-      order = order.sort((a, b) => scores[b]! - scores[a]! || passages[a]!.page - passages[b]!.page || passages[a]!.passageIndex - passages[b]!.passageIndex);
-    }
-    const ranked = order.map((i) => passages[i]!);
+    const ranked = scores.some((v) => v > 0) ? rankedOrder(scores, passages) : passages.keys();
     const opening = passages.find((p) => p.page === kept[0]!.page && p.passageIndex === 0);
     if (opening && opening.text.length <= maxChars * 0.25) add(opening, false);
-    for (const p of ranked) {
+    for (const i of ranked) {
       if (budget < RANKED_STOP) break;
-      add(p, chosen.size === 0);
+      add(passages[i]!, chosen.size === 0);
     }
   }
 
@@ -238,6 +360,41 @@ export function selectRelevantPages(
     truncated: ordered.length < passages.length || ordered.some((p) => p.text.endsWith('\u2026')),
     totalPages,
   };
+}
+
+/**
+ * Passage indices by falling score, then page, passage and input order (the order a
+ * stable sort gives), made on demand from a heap: the ranked loop stops once the budget
+ * is spent, mostly after a few hundred of many thousands.
+ */
+function* rankedOrder(scores: Float64Array, passages: readonly UnitPassage[]): Generator<number> {
+  const first = (a: number, b: number): boolean =>
+    (scores[b]! - scores[a]! ||
+      passages[a]!.page - passages[b]!.page ||
+      passages[a]!.passageIndex - passages[b]!.passageIndex ||
+      a - b) < 0;
+  const heap = new Int32Array(scores.length);
+  for (let i = 0; i < heap.length; i += 1) heap[i] = i;
+  let size = heap.length;
+  const siftDown = (at: number): void => {
+    const item = heap[at]!;
+    for (;;) {
+      let child = 2 * at + 1;
+      if (child >= size) break;
+      if (child + 1 < size && first(heap[child + 1]!, heap[child]!)) child += 1;
+      if (!first(heap[child]!, item)) break;
+      heap[at] = heap[child]!;
+      at = child;
+    }
+    heap[at] = item;
+  };
+  for (let i = (size >> 1) - 1; i >= 0; i -= 1) siftDown(i);
+  while (size > 0) {
+    yield heap[0]!;
+    size -= 1;
+    heap[0] = heap[size]!;
+    siftDown(0);
+  }
 }
 
 function summaryCandidates(count: number, maxChars: number): number[] {

@@ -105,6 +105,25 @@ test('relevance ranks matching passages first; stop-word questions keep document
   assert.equal(all.selected[0]!.text.split('\n[\u2026]\n').length, 3);
 });
 
+test('ties rank by unit number, not by the order the units came in', () => {
+  const filler = ` ${'filler '.repeat(42).trim()}.`;
+  const same = (page: number) => unit(page, `rent other${filler}`);
+  // Unit 4 names rent twice at the same length: it outranks the tie, which goes to unit 1.
+  const units = [same(5), same(2), unit(4, `rent rent${filler}`), same(1), same(3)];
+  assert.deepEqual(selectRelevantPages(units, 'rent', 700).usedPages, [1, 4]);
+});
+
+test('plain-ASCII texts count exactly as the general tokenizer does', () => {
+  // "c0" shares its hash with the stop word "an": it must still count as a word.
+  const texts = ['RENT rent_rent rent42 a The c0 rent', 'Rent, the zz zz: RENT. 7 rent', 'c0 c0 rent', 'zz zz rent', 'x'];
+  const fast = scorePagesBm25(texts.map((t, i) => unit(i + 1, t)), 'rent');
+  // One letter beyond ASCII sends a text down the folding path; "é" alone is too short to count.
+  const general = scorePagesBm25(texts.map((t, i) => unit(i + 1, `${t} \u00e9`)), 'rent');
+  assert.deepEqual(fast.map((d) => d.score), general.map((d) => d.score));
+  assert.equal(fast[2]!.score, fast[3]!.score);
+  assert.ok(fast[0]!.score > 0 && fast[4]!.score === 0);
+});
+
 test('summaries spread over the passages; two passages try only 0 and 1', () => {
   const text = paragraphs(20, (i) => `section${i}`);
   const summary = selectRelevantPages([unit(1, text)], '', 2700, 'summarize');
