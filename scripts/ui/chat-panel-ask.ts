@@ -5,50 +5,8 @@
 
 import { extractStreamingParts, renderAssistantMarkdown, renderStreamingStatus } from './chat-markdown.ts';
 import type { BibliographyPdfChat, ChatBridgeApi } from './chat-panel.ts';
+import { cleanErrorMessage, historySnapshot, makeRequestId, MODE_TITLES, turnWords } from './chat-panel-rules.ts';
 import type { ChatMessage, ChatQuote, ContinuationThread, EditorChatData } from './chat-panel-types.ts';
-
-const MODE_TITLES: Record<string, string> = { summarize: 'Summarize', quotes: 'Quotes', methods: 'Methods' };
-const NO_SERVICE_ERROR = 'Could not reach the AI service.';
-const BRIDGE_PREFIX = /^Error invoking remote method '[^']*':\s*(?:[A-Za-z]*Error:\s)?/;
-
-/** "chat-{ms}-{six base-36 characters}". */
-export function makeRequestId(prefix = 'chat'): string {
-  let tail = '';
-  while (tail.length < 6) tail += Math.random().toString(36).slice(2);
-  return `${prefix}-${Date.now()}-${tail.slice(0, 6)}`;
-}
-
-/** The message of a rejected request, without the bridge's prefix. */
-export function cleanErrorMessage(error: unknown): string {
-  const raw = (error as { message?: unknown } | null)?.message;
-  const text = typeof raw === 'string' && raw ? raw : NO_SERVICE_ERROR;
-  return text.replace(BRIDGE_PREFIX, '') || NO_SERVICE_ERROR;
-}
-
-/** The earlier turns sent with a question: finished, not failed, each with its text. */
-export function historySnapshot(messages: readonly ChatMessage[]): Array<{ role: string; content: string }> {
-  const out: Array<{ role: string; content: string }> = [];
-  for (const m of messages) {
-    if (!m || m.error || m.streaming) continue;
-    const content = m.role === 'user' ? m.promptText || m.content : m.content;
-    if (!content) continue;
-    out.push({ role: m.role, content });
-  }
-  return out;
-}
-
-export interface TurnWords {
-  shownPrompt: string;
-  promptText: string;
-}
-
-/** What the bubble shows and the task text sent for a turn of the given mode. */
-export function turnWords(text: string, mode: string, configuredPrompt: string, docWord: string): TurnWords {
-  const title = MODE_TITLES[mode] ?? '';
-  const shownPrompt = text ? (title ? `${title} · ${text}` : text) : title || `Summarize this ${docWord}`;
-  const promptText = text ? (configuredPrompt ? `${text}\n\n${configuredPrompt}` : text) : configuredPrompt || shownPrompt;
-  return { shownPrompt, promptText };
-}
 
 function pick(record: unknown, a: string, b: string): string {
   const value = (record as Record<string, Record<string, unknown>> | null | undefined)?.[a]?.[b];

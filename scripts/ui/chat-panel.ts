@@ -15,6 +15,8 @@ import { eventMembers, type EventMembers } from './chat-panel-events.ts';
 import { rangeMembers, type RangeMembers } from './chat-panel-range.ts';
 import { askMembers, type AskMembers } from './chat-panel-ask.ts';
 import { messageMembers, type MessageMembers } from './chat-panel-messages.ts';
+import { readEffort, readModelMap, sourceKeyOf, transcriptSourceInfo, type ApiEffort } from './chat-panel-rules.ts';
+export type { ApiEffort } from './chat-panel-rules.ts';
 import type {
   ChatContext,
   ChatMessage,
@@ -31,14 +33,12 @@ type ListAnswer = Awaited<ReturnType<ChatBridgeApi['listModels']>>;
 export type PanelConfig = ListAnswer['config'];
 export type PanelModel = ListAnswer['models'][number];
 export type ServiceChoice = 'lmstudio' | 'api';
-export type ApiEffort = '' | 'low' | 'medium' | 'high';
 
 export const API_MODELS_KEY = 'orvelle-ai-api-models';
 export const API_EFFORT_KEY = 'orvelle-ai-api-effort';
 /** Mirrors of the two local keys in the settings record: local storage lasts one launch only. */
 export const API_MODELS_SETTING = 'chat_api_model_choices';
 export const API_EFFORT_SETTING = 'chat_api_effort';
-const EFFORTS: readonly ApiEffort[] = ['low', 'medium', 'high'];
 
 export const HISTORY_SAVE_WARNING = 'Could not save this conversation. It stays in this window but will be gone after a restart.';
 export const HISTORY_CLEAR_WARNING = 'Could not clear the saved conversation. It may come back after a restart.';
@@ -60,45 +60,6 @@ function localStore(): Storage | null {
   } catch {
     return null;
   }
-}
-
-function readModelMap(value: unknown): Record<string, string> {
-  let parsed = value;
-  if (typeof value === 'string') {
-    try {
-      parsed = JSON.parse(value);
-    } catch {
-      return {};
-    }
-  }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return {};
-  const out: Record<string, string> = {};
-  for (const [provider, model] of Object.entries(parsed as Record<string, unknown>)) if (typeof model === 'string') out[provider] = model;
-  return out;
-}
-
-function readEffort(value: unknown): ApiEffort {
-  return typeof value === 'string' && (EFFORTS as readonly string[]).includes(value) ? (value as ApiEffort) : '';
-}
-
-/** The key of a context: "{itemId}::{attachmentId}", or null when either is missing. */
-export function sourceKeyOf(ctx: ChatContext | null | undefined): string | null {
-  const item = typeof ctx?.itemId === 'string' ? ctx.itemId : ctx?.itemId == null ? '' : String(ctx.itemId);
-  const attachment = typeof ctx?.attachmentId === 'string' ? ctx.attachmentId : ctx?.attachmentId == null ? '' : String(ctx.attachmentId);
-  if (!item || !attachment) return null;
-  return `${item}::${attachment}`;
-}
-
-/** Source facts and the status text of the live transcript's non-empty segments. */
-export function transcriptSourceInfo(data: EditorChatData | null | undefined, isDocument: boolean): { info: SourceInfo; status: string } {
-  const segments = (Array.isArray(data?.segments) ? data.segments : []).filter((s) => typeof s?.text === 'string' && s.text.trim() !== '');
-  const n = segments.length;
-  const totalChars = segments.reduce((sum, s) => sum + s.text.trim().length, 0);
-  const kind = isDocument ? 'document' : 'transcript';
-  const info: SourceInfo = { kind, unitLabel: kind, numPages: n, nonEmptyPages: n, totalChars, hasExtractableText: totalChars >= 10 && n > 0 };
-  const word = isDocument ? 'block' : 'segment';
-  const status = n === 0 ? (isDocument ? 'No document text yet' : 'No transcript text yet') : `${n} ${word}${n === 1 ? '' : 's'}`;
-  return { info, status };
 }
 
 export class BibliographyPdfChat {
