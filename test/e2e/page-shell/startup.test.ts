@@ -94,6 +94,8 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/managers/editor-workspace-manager.js',
       '/scripts/ui/scroll-header-manager.js',
       '/scripts/managers/ui-manager.js',
+      '/scripts/ui/highlight-colors.js',
+      '/scripts/ui/highlight-jump-pointer.js',
       '/scripts/managers/project-drop-manager.js',
       '/scripts/ui/column-resize.js',
       '/scripts/managers/workspace-state-manager.js',
