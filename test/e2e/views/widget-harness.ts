@@ -1,6 +1,7 @@
 // A test-owned headless Chromium and a tiny static server for the widget harness
-// pages: it serves the built page scripts (dist/), the page styles (elements/) and
-// the fixtures under test/fixtures/widgets, nothing else, on 127.0.0.1.
+// pages: it serves the built page scripts (dist/), the page styles (elements/), the
+// page sections (html/) and the fixtures under test/fixtures/widgets, nothing else,
+// on 127.0.0.1. A test may add JSON routes under /api/ that run in the test process.
 
 import http from 'node:http';
 import fs from 'node:fs/promises';
@@ -14,7 +15,29 @@ const MOUNTS: Record<string, string> = {
   '/dist/': path.join(REPO_ROOT, 'dist'),
   '/elements/': path.join(REPO_ROOT, 'elements'),
   '/fixtures/': path.join(REPO_ROOT, 'test/fixtures/widgets'),
+  '/html/': path.join(REPO_ROOT, 'html'),
 };
+
+/** POST /api/<name> with a JSON body answers {value} or {error} from the handler of that name. */
+export type HarnessApi = Record<string, (body: unknown) => Promise<unknown> | unknown>;
+
+async function answerApi(api: HarnessApi, name: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const handler = Object.hasOwn(api, name) ? api[name] : undefined;
+  if (!handler) {
+    res.writeHead(404).end();
+    return;
+  }
+  let answer: unknown;
+  try {
+    const text = Buffer.concat(chunks).toString('utf8');
+    answer = { value: (await handler(text ? JSON.parse(text) : undefined)) ?? null };
+  } catch (error) {
+    answer = { error: error instanceof Error ? error.message : String(error) };
+  }
+  res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(answer));
+}
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.map': 'application/json' };
 
 export interface WidgetHarness {
@@ -22,9 +45,10 @@ export interface WidgetHarness {
   close(): Promise<void>;
 }
 
-export async function startWidgetHarness(): Promise<WidgetHarness> {
+export async function startWidgetHarness(api: HarnessApi = {}): Promise<WidgetHarness> {
   const server = http.createServer(async (req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (req.method === 'POST' && url.pathname.startsWith('/api/')) return answerApi(api, url.pathname.slice(5), req, res);
     const mount = Object.keys(MOUNTS).find((m) => url.pathname.startsWith(m));
     const base = mount ? MOUNTS[mount]! : null;
     const file = base ? path.resolve(base, '.' + url.pathname.slice(mount!.length - 1)) : null;
