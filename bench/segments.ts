@@ -4,10 +4,10 @@
 // reply words in the same run. Synthetic words (about 2.8 per second, sentences of
 // 6 to 20 words, occasional pauses) for 1 hour and 10 hours; warm-up, alternating
 // rounds, medians. Goals: within 5× the copy pass; 10 h vs 1 h under 11×.
-// Node's default young generation promotes the 10-hour run's words to the old heap
-// mid-pass, which costs the copy pass as much as ours; --max-semi-space-size=64 shows
-// the work itself without that.
-// Run: node --expose-gc [--max-semi-space-size=64] --import tsx bench/segments.ts [rounds]
+// Alignment reuses the reply's word records, as the run does with replies fresh from
+// the bridge, so every pass (ours and the copy pass alike) gets its own untimed copy
+// of the replies, parsed from JSON as the bridge delivers them.
+// Run: node --expose-gc --import tsx bench/segments.ts [rounds]
 
 import { buildTimedSegments, joinTimedText, snapSegmentOnsets, type SpeechEnvelope, type TimedWord } from '../scripts/transcription/segment-building.ts';
 import { alignedChunkWords, appendOwnedWords, layoutChunks, ownedInterval, type ChunkRecord } from '../scripts/transcription/word-stitching.ts';
@@ -17,10 +17,13 @@ const COPY_GOAL = 5;
 const LINEAR_GOAL = 11;
 const rounds = Number(process.argv[2] ?? 7);
 
+type Replies = Array<{ words: Array<{ text: string; start: number; end: number }> }>;
+
 interface Run {
   hours: number;
   chunks: ChunkRecord[];
-  replies: Array<{ words: Array<{ text: string; start: number; end: number }> }>;
+  /** The replies as JSON text, so each pass parses its own. */
+  replies: string;
   envelope: SpeechEnvelope;
   wordCount: number;
 }
@@ -55,11 +58,11 @@ function makeRun(hours: number): Run {
   }
   const chunks = layoutChunks(Math.round(seconds * RATE), RATE, 30, 5);
   // Each reply holds the words inside its chunk, in seconds from the chunk's first sample.
-  const replies: Run['replies'] = [];
+  const replies: Replies = [];
   let first = 0;
   for (const chunk of chunks) {
     while (first < words.length && words[first]!.end <= chunk.startTime) first += 1;
-    const reply: Run['replies'][number] = { words: [] };
+    const reply: Replies[number] = { words: [] };
     for (let i = first; i < words.length && words[i]!.start < chunk.endTime; i++) {
       const word = words[i]!;
       reply.words.push({ text: word.text, start: word.start - chunk.startTime, end: word.end - chunk.startTime });
@@ -69,33 +72,35 @@ function makeRun(hours: number): Run {
   // Voiced wherever a word is spoken.
   const voiced = new Uint8Array(Math.floor(seconds * 100));
   for (const word of words) voiced.fill(1, Math.round(word.start * 100), Math.round(word.end * 100));
-  return { hours, chunks, replies, envelope: { frameSeconds: 0.01, voiced }, wordCount: words.length };
+  return { hours, chunks, replies: JSON.stringify(replies), envelope: { frameSeconds: 0.01, voiced }, wordCount: words.length };
 }
 
 let sink = 0;
 
-function stitch(run: Run): void {
+function stitch(run: Run, replies: Replies): void {
   const all: TimedWord[] = [];
   run.chunks.forEach((chunk, index) => {
-    appendOwnedWords(all, alignedChunkWords(run.replies[index], chunk), ownedInterval(run.chunks, index));
+    appendOwnedWords(all, alignedChunkWords(replies[index], chunk), ownedInterval(run.chunks, index));
   });
   const segments = snapSegmentOnsets(buildTimedSegments(all, false, false, true), run.envelope, 0.1);
   sink += segments.length + joinTimedText(segments).length;
 }
 
-function copyPass(run: Run): void {
+function copyPass(_run: Run, replies: Replies): void {
   const copied: Array<{ text: string; start: number; end: number }> = [];
-  for (const reply of run.replies) for (const word of reply.words) copied.push({ ...word });
+  for (const reply of replies) for (const word of reply.words) copied.push({ ...word });
   sink += copied.length;
 }
 
 const collect = (globalThis as { gc?: () => void }).gc;
 
-function timed(work: () => void): number {
-  // Each pass starts from a collected heap, so one pass's garbage is not billed to the next.
+function timed(run: Run, work: (run: Run, replies: Replies) => void): number {
+  const replies = JSON.parse(run.replies) as Replies;
+  // Each pass starts from a collected heap, so neither the copy nor one pass's garbage
+  // is billed to the next.
   collect?.();
   const start = process.hrtime.bigint();
-  work();
+  work(run, replies);
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
@@ -106,18 +111,18 @@ function median(values: number[]): number {
 
 function measure(run: Run): { ours: number; copy: number } {
   for (let i = 0; i < 3; i++) {
-    stitch(run);
-    copyPass(run);
+    stitch(run, JSON.parse(run.replies) as Replies);
+    copyPass(run, JSON.parse(run.replies) as Replies);
   }
   const ours: number[] = [];
   const copy: number[] = [];
   for (let round = 0; round < rounds; round++) {
     if (round % 2 === 0) {
-      ours.push(timed(() => stitch(run)));
-      copy.push(timed(() => copyPass(run)));
+      ours.push(timed(run, stitch));
+      copy.push(timed(run, copyPass));
     } else {
-      copy.push(timed(() => copyPass(run)));
-      ours.push(timed(() => stitch(run)));
+      copy.push(timed(run, copyPass));
+      ours.push(timed(run, stitch));
     }
   }
   return { ours: median(ours), copy: median(copy) };

@@ -218,41 +218,72 @@ export function mergeSegmentsIntoSentences(segments: readonly TimedSegment[] | n
   return out;
 }
 
-function buildPhrases(words: readonly TimedWord[]): TimedSegment[] {
+/**
+ * Phrases from the sorted words, or, with `sentences`, the phrases already joined into
+ * sentences: a sentence closes where a phrase closes on a word that ends a sentence,
+ * which is what merging the phrase list afterwards gives, without building it.
+ */
+function buildPhrases(words: readonly TimedWord[], sentences: boolean): TimedSegment[] {
   const out: TimedSegment[] = [];
-  let last: TimedSegment | undefined;
-  // The open phrase's pieces, joined once when it closes: a text grown word by word
-  // would leave a chain of partial strings behind for every word.
-  let pieces: string[] = [];
+  let open: TimedSegment | null = null;
+  // The open segment's words, joined with blanks once when it closes (a word that
+  // attaches without a blank is glued to the piece before it): a text grown word by
+  // word would leave a chain of partial strings behind for every word. One array
+  // serves every segment, so its storage is not grown again for each one.
+  const pieces: string[] = [];
+  let count = 0;
+  let phraseStart = 0;
+  let phraseEnd = 0;
   let lastWord = '';
-  const close = () => {
-    if (last) last.text = pieces.join('');
+  const close = (segment: TimedSegment) => {
+    pieces.length = count;
+    segment.text = count === 1 ? pieces[0]! : pieces.join(' ');
+    out.push(segment);
+    count = 0;
   };
-  for (const word of sortWords(words)) {
-    const text = wordText(word);
-    if (!text) continue;
+  let previousStart = -Infinity;
+  let previousEnd = -Infinity;
+  for (let i = 0; i < words.length; i++) {
+    const word = words[i]!;
     const start = wordStart(word);
     const end = finiteOr(word.end, start);
-    // The phrase ends as its last word does (a one-character word also needs the one before it).
-    const opensNew =
-      !last ||
-      endsPhrase(lastWord.length >= 2 ? lastWord : pieces.join('')) ||
-      start > last.end + PHRASE_PAUSE_S + TIME_EPSILON ||
-      end > last.start + PHRASE_MAX_S + TIME_EPSILON;
-    if (opensNew) {
-      close();
-      last = { start, end, text };
-      if (word.joinSpace === false) last.joinSpace = false;
-      out.push(last);
-      pieces = [text];
+    // Stitched words arrive sorted: checked on the way rather than in a pass of its
+    // own over every word first; the rare unsorted list starts again sorted.
+    if (previousStart > start || (previousStart === start && previousEnd > end)) return buildPhrases(sortWords(words), sentences);
+    previousStart = start;
+    previousEnd = end;
+    const text = wordText(word);
+    if (!text) continue;
+    // The phrase ends as its last word does: a one-character closing piece could only
+    // complete a phrase end after a word that already ended one, and so begins a phrase
+    // of its own; the last word alone decides.
+    const newPhrase =
+      lastWord === '' ||
+      endsPhrase(lastWord) ||
+      start > phraseEnd + PHRASE_PAUSE_S + TIME_EPSILON ||
+      end > phraseStart + PHRASE_MAX_S + TIME_EPSILON;
+    if (newPhrase && open && (!sentences || endsSentence(lastWord))) {
+      close(open);
+      open = null;
+    }
+    if (!open) {
+      open = { start, end, text: '' };
+      if (word.joinSpace === false) open.joinSpace = false;
+      pieces[count++] = text;
     } else {
-      if (word.joinSpace !== false) pieces.push(' ');
-      pieces.push(text);
-      last!.end = Math.max(last!.end, end);
+      if (word.joinSpace === false) pieces[count - 1] += text;
+      else pieces[count++] = text;
+      open.end = Math.max(open.end, end);
+    }
+    if (newPhrase) {
+      phraseStart = start;
+      phraseEnd = end;
+    } else {
+      phraseEnd = Math.max(phraseEnd, end);
     }
     lastWord = text;
   }
-  close();
+  if (open) close(open);
   return out;
 }
 
@@ -272,10 +303,9 @@ export function buildTimedSegments(
     return !rawWords && mergeSentences ? buildSegmentsFromSentences(records) : records;
   }
   if (!Array.isArray(words) || words.length === 0) return [];
-  // Phrases straight from the sorted words: the same records as one per word, without
-  // building them first.
-  const phrases = buildPhrases(words);
-  return mergeSentences ? mergeSegmentsIntoSentences(phrases) : phrases;
+  // Straight from the sorted words: the same records as one per word, without building
+  // them first.
+  return buildPhrases(words, mergeSentences);
 }
 
 /** The full text: one blank before every item but the first, unless its `joinSpace` is false. */

@@ -132,25 +132,34 @@ interface ReplyLike {
 /**
  * The reply's words moved onto the file's time line and clamped to the window they
  * came from (`window` is the chunk, or the retry window), sorted by start then end.
+ * The reply's own word records are reused, not copied: a reply is fresh from the
+ * worker and read only here, and a long run keeps every word it owns, so a copy would
+ * double the words' memory. The reply's other fields on a word stay as they were.
  */
 export function alignedChunkWords(result: ReplyLike | null | undefined, window: { startTime: number; endTime: number }): TimedWord[] {
   const words = result?.words;
   if (!Array.isArray(words)) throw new Error(STITCH_MESSAGES.noWordList);
   const duration = window.endTime - window.startTime;
+  // Checked before any word is moved, so a refused reply is left as it came.
+  for (const raw of words) {
+    if (!raw || typeof raw !== 'object' || typeof raw.text !== 'string' || !raw.text.trim()) continue;
+    const start = parseTime(raw.start);
+    const end = parseTime(raw.end);
+    if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) throw new Error(STITCH_MESSAGES.invalidWordTimes);
+  }
   const out: TimedWord[] = [];
   for (const raw of words) {
     if (!raw || typeof raw !== 'object') continue;
-    const word = raw as Record<string, unknown>;
+    const word = raw as TimedWord;
     const text = typeof word.text === 'string' ? word.text.trim() : '';
     if (!text) continue;
     const start = parseTime(word.start);
     const end = parseTime(word.end);
-    if (!Number.isFinite(start) || !Number.isFinite(end) || end < start) throw new Error(STITCH_MESSAGES.invalidWordTimes);
     if (end < 0 || start >= duration) continue;
-    const aligned: TimedWord = { text, start: window.startTime + Math.max(0, start), end: window.startTime + Math.min(duration, end) };
-    // The model's other fields ride along unchanged.
-    for (const key in word) if (key !== 'text' && key !== 'start' && key !== 'end') aligned[key] = word[key];
-    out.push(aligned);
+    if (text !== word.text) word.text = text;
+    word.start = window.startTime + Math.max(0, start);
+    word.end = window.startTime + Math.min(duration, end);
+    out.push(word);
   }
   if (out.length === 0 && typeof result?.fullText === 'string' && result.fullText.trim() !== '') {
     throw new Error(STITCH_MESSAGES.noUsableWords);

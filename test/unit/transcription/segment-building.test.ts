@@ -36,6 +36,7 @@ test('phrases split at phrase ends, pauses over 0.8 s and past 15 s from the phr
     },
     { name: 'pause of exactly 0.8 s', input: words(['a', 0, 2.1], ['b', 2.9, 3]), expected: ['a b'] },
     { name: 'pause of 0.81 s', input: words(['a', 0, 2.1], ['b', 2.91, 3]), expected: ['a', 'b'] },
+    { name: 'the pause counts from the latest end in the phrase', input: words(['a', 0, 5], ['b', 1, 1.5], ['c', 5.5, 6]), expected: ['a b c'] },
     { name: 'end exactly 15 s after start', input: words(['a', 0.3, 8], ['b', 8.1, 15.3]), expected: ['a b'] },
     { name: 'end past 15 s', input: words(['a', 0.3, 8], ['b', 8.1, 15.31]), expected: ['a', 'b'] },
   ];
@@ -52,6 +53,34 @@ test('sentence merging re-joins phrases cut for pauses or length, and looks only
   const quoted = words(['"Yes."', 0, 1], ['she', 1.1, 1.5], ['said.', 1.6, 2], ['Then', 2.1, 2.5]);
   assert.deepEqual(texts(buildTimedSegments(quoted, false, false, false)), ['"Yes."', 'she said.', 'Then']);
   assert.deepEqual(texts(buildTimedSegments(quoted, false, false, true)), ['"Yes." she said.', 'Then']);
+});
+
+test('sentences built straight from the words equal the phrases merged into sentences afterwards', () => {
+  // Pseudo-random runs mixing every way a phrase or a sentence can end: phrase ends,
+  // sentence ends that are no phrase ends, closing quotes and one-character pieces
+  // attached without a blank, pauses on and past the limit, phrases past 15 s,
+  // empty words, and now and then an unsorted list.
+  const endings = ['', '', '', ',', '.', '?', '."', '。', '…'];
+  const pieces = ['"', ')', '.', '!', '」', 'x'];
+  let state = 7;
+  const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  for (let round = 0; round < 60; round++) {
+    const input: TimedWord[] = [];
+    let t = next() * 2;
+    for (let i = 0; i < 40; i++) {
+      const attached = next() < 0.15;
+      const text = attached ? pieces[Math.floor(next() * pieces.length)]! : next() < 0.04 ? ' ' : `w${i}${endings[Math.floor(next() * endings.length)]}`;
+      const length = next() < 0.05 ? 9 : 0.1 + next() * 0.4;
+      const word: TimedWord = { text, start: t, end: t + length };
+      if (attached) word.joinSpace = false;
+      input.push(word);
+      const gap = next();
+      t += length + (gap < 0.1 ? 0.8 : gap < 0.2 ? 0.81 + next() : next() * 0.3);
+    }
+    if (round % 10 === 9) input.reverse();
+    const phrases = buildTimedSegments(input, false, false, false);
+    assert.deepEqual(buildTimedSegments(input, false, false, true), mergeSegmentsIntoSentences(phrases), `round ${round}`);
+  }
 });
 
 test('a word-level file: one segment per sentence with merging on, one per word with it off', () => {

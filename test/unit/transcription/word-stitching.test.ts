@@ -99,7 +99,12 @@ test('reply words moved onto the file time line, clamped, filtered and sorted', 
     { text: 'late', start: 37, end: 37.5, score: 0.9 },
     { text: 'overrun', start: 54.8, end: 55 },
   ]);
+  assert.equal(reply.words[1], alignedChunkWords({ words: [reply.words[1]] }, { startTime: 0, endTime: 30 })[0], "the reply's own record, not a copy");
   assert.deepEqual(alignedChunkWords({ words: [], fullText: '  ' }, chunk), [], 'silence is no error');
+  // A refused reply is checked whole before any word moves, so it stays as it came.
+  const refused = { words: [{ text: 'a', start: 1, end: 2 }, { text: 'b', start: 3, end: 'later' }] };
+  assert.throws(() => alignedChunkWords(refused, chunk), { message: STITCH_MESSAGES.invalidWordTimes });
+  assert.deepEqual(refused.words[0], { text: 'a', start: 1, end: 2 });
   assert.deepEqual(alignedChunkWords({ words: [] }, chunk), []);
 
   const failures: Array<[unknown, string]> = [
