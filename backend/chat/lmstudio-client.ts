@@ -6,6 +6,7 @@
 
 import { formatPct, isAbortError, isTimeoutError, readStreamLines, roundOneDecimal } from './stream-lines.ts';
 import { isRecord } from '../../scripts/core/is-record.ts';
+import { StreamJsonParser } from './stream-json.ts';
 
 export const DEFAULT_LMSTUDIO_URL = 'http://127.0.0.1:1234';
 
@@ -277,6 +278,7 @@ export class StreamState {
   completionTokens = 0;
   serverRate = 0;
   responseId = '';
+  private readonly json = new StreamJsonParser();
 
   constructor(
     public modelId: string,
@@ -287,8 +289,8 @@ export class StreamState {
   emitDelta(delta: string, reasoningDelta: string): void {
     if (this.deltas === 0) this.firstDeltaAt = this.now();
     this.deltas += 1;
-    this.answer += delta;
-    this.reasoning += reasoningDelta;
+    if (delta !== '') this.answer += delta;
+    if (reasoningDelta !== '') this.reasoning += reasoningDelta;
     this.fire({ delta, reasoningDelta, fullText: this.answer, fullReasoning: this.reasoning });
   }
 
@@ -306,25 +308,32 @@ export class StreamState {
     this.onToken?.(event);
   }
 
-  /** Common line rules: blank lines end an event, comments and unparseable data are skipped. */
+  /**
+   * Common line rules: blank lines end an event, comments and unparseable data are skipped.
+   * Values of successive lines may share unchanged parts: callers read them, never change them.
+   */
   dataOf(rawLine: string, bareJson: boolean): unknown {
     const line = rawLine.trim();
     if (line === '') {
       this.eventName = '';
       return undefined;
     }
-    if (line.startsWith(':')) return undefined;
-    if (line.startsWith('event:')) {
+    // The first character tells the line kinds apart; this runs for every streamed line.
+    const first = line.charCodeAt(0);
+    if (first === 0x3a) return undefined;
+    if (first === 0x65 && line.lastIndexOf('event:', 0) === 0) {
       this.eventName = line.slice(6).trim();
       return undefined;
     }
     let data: string;
-    if (line.startsWith('data:')) data = line.slice(5).trim();
-    else if (bareJson && line.startsWith('{')) data = line;
+    if (first === 0x64 && line.lastIndexOf('data:', 0) === 0) {
+      // "data: {" is the common form; the line is trimmed, so the rest needs no trimming.
+      data = line.charCodeAt(5) === 0x20 && line.charCodeAt(6) === 0x7b ? line.slice(6) : line.slice(5).trim();
+    } else if (bareJson && first === 0x7b) data = line;
     else return undefined;
     if (data === '' || data === '[DONE]') return undefined;
     try {
-      return JSON.parse(data);
+      return this.json.parse(data);
     } catch {
       return undefined;
     }
@@ -506,6 +515,11 @@ function processLmStudioLine(state: StreamState, line: string): void {
   if (!isRecord(data)) return;
   if (hasErrorField(data.error)) throw new Error(extractErrorMessage(data.error) || STREAM_ERROR);
   const type = typeof data.type === 'string' && data.type ? data.type : state.eventName;
+  // The compatible endpoint's chunks name no type: most lines of a stream end here.
+  if (type === '') {
+    applyCompatibleChunk(state, data);
+    return;
+  }
   switch (type) {
     case 'error':
       throw new Error((typeof data.message === 'string' ? data.message : JSON.stringify(data)) || STREAM_ERROR);
