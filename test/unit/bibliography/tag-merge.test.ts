@@ -73,13 +73,16 @@ function storageTree(t: TestContext, edit: (files: Map<string, unknown>) => void
   }
   let failAt = 0;
   let calls = 0;
+  let onFailure = () => {};
   const backups = path.join(dir, '.tag-merge-backups');
   const journalPending = () => fs.existsSync(backups) && fs.readdirSync(backups).some((name) => name.endsWith('.pending.json'));
   // Counts only the lock tests made while a pending journal exists: the writes it guards.
   const lockTest = () => {
     if (!journalPending()) return;
     calls += 1;
-    if (calls === failAt) throw new Error('Storage folder is in use.');
+    if (calls !== failAt) return;
+    onFailure();
+    throw new Error('Storage folder is in use.');
   };
   const store = new BibliographyStore({
     state: { appDataPath: root, bibliographyRootPath: dir },
@@ -103,7 +106,7 @@ function storageTree(t: TestContext, edit: (files: Map<string, unknown>) => void
   };
   return {
     base, root, dir, store, json, snapshot, backups,
-    failAfterJournal(n: number) { calls = 0; failAt = n; },
+    failAfterJournal(n: number, sabotage = () => {}) { calls = 0; failAt = n; onFailure = sabotage; },
     get guardedCalls() { return calls; },
   };
 }
@@ -294,6 +297,32 @@ test('a failure at any write after the journal rolls every file back', async (t)
     const fresh = await tree.store.mergeTags({ ...request, preview: true });
     await tree.store.mergeTags({ ...request, fingerprint: fresh.fingerprint });
   }
+});
+
+test('a rollback that fails too keeps the journal pending for the next recovery', async (t) => {
+  const tree = storageTree(t);
+  const request = { projectId: 'P', ids: ['pb', 'pa'], targetId: 'pa' };
+  const preview = await tree.store.mergeTags({ ...request, preview: true });
+  const before = tree.snapshot();
+  const tags = path.join(tree.root, 'P/tags-list.json');
+  // As a write fails, the project's tag file becomes a folder, which restoring cannot replace.
+  tree.failAfterJournal(3, () => {
+    fs.rmSync(tags);
+    fs.mkdirSync(path.join(tags, 'blocker'), { recursive: true });
+  });
+  const failure = await tree.store.mergeTags({ ...request, fingerprint: preview.fingerprint }).catch((error: Error) => error);
+  assert.match(String((failure as Error).message), /^Merge recovery needs attention\. Keep this backup: .+\.pending\.json\. /);
+  const pending = fs.readdirSync(tree.backups).filter((name) => name.endsWith('.pending.json'));
+  assert.equal(pending.length, 1);
+  assert.ok((failure as Error).message.includes(path.join(tree.backups, pending[0]!)));
+
+  // Once the obstacle is gone, the next opening of the library rolls the merge back.
+  fs.rmSync(tags, { recursive: true });
+  tree.failAfterJournal(0);
+  await tree.store.location('P');
+  const after = tree.snapshot();
+  for (const [name, text] of before) assert.deepEqual(JSON.parse(after.get(name)!), JSON.parse(text), name);
+  assert.deepEqual(fs.readdirSync(tree.backups).map((name) => name.replace(/^[0-9a-f-]{36}/, '')), ['.rolled-back.json']);
 });
 
 test('remap, rewriteAssignments, mergeTree and validateTree', () => {
