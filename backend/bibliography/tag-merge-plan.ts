@@ -227,16 +227,8 @@ function selection(request: TagMergeRequest, available: readonly TagDefinition[]
   return { ids: chosen, targetId, title };
 }
 
-/** Computes the merge without writing; remaps the library's highlight assignments in memory. */
-export async function plan(library: MergeLibrary, location: MergeLocation, request: TagMergeRequest): Promise<TagMergePlan> {
-  const items = Array.isArray(library.items) ? library.items : [];
-  const priorAssignments = JSON.stringify(items.map((entry) => ({ id: isObj(entry) ? entry.id : null, highlights: isObj(entry) ? highlights(entry) : [] })));
-  const scope = request.projectId;
-  const libraryScope = isLibraryScope(scope);
-  const available = await effective(location, scope);
-  const chosen = selection(request, available);
-
-  // Every tag file, each definition marked with its owner.
+/** The registry and every project's tag file; project definitions marked with their owner. */
+async function readTagFiles(location: MergeLocation): Promise<{ registry: TagDefinition[]; files: Array<[string, TagDefinition[]]>; definitions: TagDefinition[] }> {
   const registry = await readTags(location, GLOBAL);
   const files: Array<[string, TagDefinition[]]> = [];
   const definitions: TagDefinition[] = [];
@@ -246,6 +238,112 @@ export async function plan(library: MergeLibrary, location: MergeLocation, reque
     files.push([owner, list]);
     for (const entry of list) definitions.push({ ...entry, scopeProjectId: owner });
   }
+  return { registry, files, definitions };
+}
+
+/** Each linked registry entry takes the registry id of its project definition's parent. */
+function followProjectParents(registry: TagDefinition[], definitions: readonly TagDefinition[]): void {
+  const registryById = new Map(registry.map((entry) => [String(entry.id), entry]));
+  const definitionById = new Map(definitions.map((entry) => [String(entry.id), entry]));
+  for (const definition of definitions) {
+    const entry = registryById.get(String(definition.bibliographyId));
+    if (key(definition.bibliographyId) === null || !entry) continue;
+    const parent = key(definition.parentId) === null ? undefined : definitionById.get(String(definition.parentId));
+    const parentRegistry = parent && key(parent.bibliographyId) !== null ? registryById.get(String(parent.bibliographyId)) : undefined;
+    entry.parentId = parentRegistry ? parentRegistry.id : null;
+  }
+}
+
+interface MergedTags {
+  files: ReadonlyArray<[string, TagDefinition[]]>;
+  nextRegistry: TagDefinition[];
+  nextDefinitions: TagDefinition[];
+  owner: string | null;
+  mergedProjectIds: ReadonlySet<string>;
+}
+
+/** The registry, and each project that owns the survivor or held a merged tag or its child. */
+async function tagFileChanges(location: MergeLocation, merged: MergedTags, observed: ObservedFile[], changes: PlannedWrite[]): Promise<void> {
+  const registryFile = await observe(observed, location.dir, [TAGS_FILE]);
+  if (JSON.stringify(registryFile.value ?? []) !== JSON.stringify(merged.nextRegistry)) {
+    changes.push({ file: registryFile.file, before: registryFile.before, prior: registryFile.value ?? null, value: merged.nextRegistry });
+  }
+  const isMerged = (id: unknown) => key(id) !== null && merged.mergedProjectIds.has(String(id));
+  for (const [projectId, list] of merged.files) {
+    if (projectId !== merged.owner && !list.some((entry) => isMerged(entry.id) || isMerged(entry.parentId))) continue;
+    const share = JSON.stringify(merged.nextDefinitions.filter((entry) => entry.scopeProjectId === projectId));
+    const marked = (value: unknown): string => JSON.stringify((Array.isArray(value) ? value : []).map((entry) => (isObj(entry) ? { ...entry, scopeProjectId: projectId } : entry)));
+    if (marked(list) === share) continue;
+    // Read again: what is written must replace what is there now.
+    const current = await observe(observed, location.root, [projectId, TAGS_FILE]);
+    if (marked(current.value) !== share) changes.push({ file: current.file, before: current.before, prior: current.value ?? null, value: JSON.parse(share) });
+  }
+}
+
+/** Highlight assignments name registry ids per context; the number of highlights changed. */
+function remapHighlights(library: MergeLibrary, mapping: ReadonlyMap<string, string>): number {
+  migrateAssignments(library);
+  let count = 0;
+  for (const entry of Array.isArray(library.items) ? library.items : []) {
+    if (!isObj(entry)) continue;
+    for (const highlight of highlights(entry)) {
+      const contexts = isObj(highlight.tagContexts) ? highlight.tagContexts : {};
+      const before = JSON.stringify(contexts);
+      const union: unknown[] = [];
+      for (const [context, list] of Object.entries(contexts)) {
+        contexts[context] = remap(Array.isArray(list) ? list : [], mapping);
+        union.push(...(contexts[context] as unknown[]));
+      }
+      highlight.tagContexts = contexts;
+      highlight.tagIds = remap(union.map(String), new Map());
+      if (JSON.stringify(contexts) !== before) count += 1;
+    }
+  }
+  return count;
+}
+
+/** Item records name project tag ids; the number of assignment arrays rewritten. */
+async function rewriteItemRecords(location: MergeLocation, mapping: ReadonlyMap<string, string>, observed: ObservedFile[], changes: PlannedWrite[]): Promise<number> {
+  let count = 0;
+  for (const project of location.projects) {
+    const projectId = String(project.id);
+    const list = await observe(observed, location.root, [projectId, ITEM_LIST]);
+    if (list.before === null || list.value === null) continue;
+    if (!Array.isArray(list.value)) throw new Error(MERGE_MESSAGES.damagedList);
+    let listChanged = false;
+    for (const item of list.value) {
+      if (!isObj(item) || !validItemId(item.id)) continue;
+      for (const name of ITEM_RECORDS) {
+        const record = await observe(observed, location.root, [projectId, String(item.id), name]);
+        if (record.before === null || record.value === null) continue;
+        const prior: unknown = JSON.parse(record.before);
+        const rewritten = rewriteAssignments(record.value, mapping);
+        if (rewritten === 0) continue;
+        count += rewritten;
+        changes.push({ file: record.file, before: record.before, prior, value: record.value });
+        // Cached statistics of a changed web record are stale in the list too.
+        if (name === 'web-data.json' && 'stats' in item) {
+          delete item.stats;
+          listChanged = true;
+        }
+      }
+    }
+    if (listChanged) changes.push({ file: list.file, before: list.before, prior: JSON.parse(list.before), value: list.value });
+  }
+  return count;
+}
+
+/** Computes the merge without writing; remaps the library's highlight assignments in memory. */
+export async function plan(library: MergeLibrary, location: MergeLocation, request: TagMergeRequest): Promise<TagMergePlan> {
+  const items = Array.isArray(library.items) ? library.items : [];
+  // Taken before the assignments are remapped below.
+  const priorAssignments = JSON.stringify(items.map((entry) => ({ id: isObj(entry) ? entry.id : null, highlights: isObj(entry) ? highlights(entry) : [] })));
+  const scope = request.projectId;
+  const libraryScope = isLibraryScope(scope);
+  const available = await effective(location, scope);
+  const chosen = selection(request, available);
+
+  const { registry, files, definitions } = await readTagFiles(location);
   validateTree(definitions);
   validateTree(registry.filter(isObj));
   const readText = JSON.stringify({ registry, files });
@@ -286,16 +384,7 @@ export async function plan(library: MergeLibrary, location: MergeLocation, reque
       parentId: chosenProjectTag ? (chosenProjectTag.parentId ?? null) : null,
     });
   }
-  // Registry parents follow the project hierarchy.
-  const registryById = new Map(nextRegistry.map((entry) => [String(entry.id), entry]));
-  const definitionById = new Map(nextDefinitions.map((entry) => [String(entry.id), entry]));
-  for (const definition of nextDefinitions) {
-    const entry = registryById.get(String(definition.bibliographyId));
-    if (key(definition.bibliographyId) === null || !entry) continue;
-    const parent = key(definition.parentId) === null ? undefined : definitionById.get(String(definition.parentId));
-    const parentRegistry = parent && key(parent.bibliographyId) !== null ? registryById.get(String(parent.bibliographyId)) : undefined;
-    entry.parentId = parentRegistry ? parentRegistry.id : null;
-  }
+  followProjectParents(nextRegistry, nextDefinitions);
   validateTree(nextRegistry);
 
   const projectMapping = new Map<string, string>([...mergedProjectIds].map((id) => [id, projectSurvivorId]));
@@ -303,69 +392,9 @@ export async function plan(library: MergeLibrary, location: MergeLocation, reque
 
   const observed: ObservedFile[] = [];
   const changes: PlannedWrite[] = [];
-  const registryFile = await observe(observed, location.dir, [TAGS_FILE]);
-  if (JSON.stringify(registryFile.value ?? []) !== JSON.stringify(nextRegistry)) {
-    changes.push({ file: registryFile.file, before: registryFile.before, prior: registryFile.value ?? null, value: nextRegistry });
-  }
-  for (const [projectId, list] of files) {
-    const concerned =
-      projectId === owner ||
-      list.some((entry) => mergedProjectIds.has(String(entry.id)) || (key(entry.parentId) !== null && mergedProjectIds.has(String(entry.parentId))));
-    if (!concerned) continue;
-    const share = nextDefinitions.filter((entry) => entry.scopeProjectId === projectId);
-    const marked = (value: unknown): string => JSON.stringify((Array.isArray(value) ? value : []).map((entry) => (isObj(entry) ? { ...entry, scopeProjectId: projectId } : entry)));
-    if (marked(list) === JSON.stringify(share)) continue;
-    const current = await observe(observed, location.root, [projectId, TAGS_FILE]);
-    if (marked(current.value) !== JSON.stringify(share)) {
-      changes.push({ file: current.file, before: current.before, prior: current.value ?? null, value: share });
-    }
-  }
-
-  // Highlight assignments name registry ids, per context.
-  migrateAssignments(library);
-  let highlightCount = 0;
-  for (const entry of items) {
-    if (!isObj(entry)) continue;
-    for (const highlight of highlights(entry)) {
-      const contexts = isObj(highlight.tagContexts) ? highlight.tagContexts : {};
-      const before = JSON.stringify(contexts);
-      const union: unknown[] = [];
-      for (const [context, list] of Object.entries(contexts)) {
-        contexts[context] = remap(Array.isArray(list) ? list : [], registryMapping);
-        union.push(...(contexts[context] as unknown[]));
-      }
-      highlight.tagContexts = contexts;
-      highlight.tagIds = remap(union.map(String), new Map());
-      if (JSON.stringify(contexts) !== before) highlightCount += 1;
-    }
-  }
-
-  // Item records name project tag ids.
-  let recordCount = 0;
-  for (const project of location.projects) {
-    const projectId = String(project.id);
-    const list = await observe(observed, location.root, [projectId, ITEM_LIST]);
-    if (list.before === null || list.value === null) continue;
-    if (!Array.isArray(list.value)) throw new Error(MERGE_MESSAGES.damagedList);
-    let listChanged = false;
-    for (const item of list.value) {
-      if (!isObj(item) || !validItemId(item.id)) continue;
-      for (const name of ITEM_RECORDS) {
-        const record = await observe(observed, location.root, [projectId, String(item.id), name]);
-        if (record.before === null || record.value === null) continue;
-        const prior: unknown = JSON.parse(record.before);
-        const count = rewriteAssignments(record.value, projectMapping);
-        if (count === 0) continue;
-        recordCount += count;
-        changes.push({ file: record.file, before: record.before, prior, value: record.value });
-        if (name === 'web-data.json' && 'stats' in item) {
-          delete item.stats;
-          listChanged = true;
-        }
-      }
-    }
-    if (listChanged) changes.push({ file: list.file, before: list.before, prior: JSON.parse(list.before), value: list.value });
-  }
+  await tagFileChanges(location, { files, nextRegistry, nextDefinitions, owner, mergedProjectIds }, observed, changes);
+  const highlightCount = remapHighlights(library, registryMapping);
+  const recordCount = await rewriteItemRecords(location, projectMapping, observed, changes);
 
   const fingerprint = createHash('sha256')
     .update(

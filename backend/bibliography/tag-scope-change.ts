@@ -105,6 +105,59 @@ const usesBranch = (value: unknown, branch: ReadonlySet<string>): boolean => {
   return Object.values(value as Obj).some((child) => usesBranch(child, branch));
 };
 
+/** The tag and every definition below it. */
+function branchOf(definitions: readonly TagDefinition[], tagId: string): Set<string> {
+  const branch = new Set([tagId]);
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const entry of definitions) {
+      const parent = key(entry.parentId);
+      if (parent !== null && branch.has(parent) && !branch.has(String(entry.id))) {
+        branch.add(String(entry.id));
+        grew = true;
+      }
+    }
+  }
+  return branch;
+}
+
+type Observe = (root: string, segments: string[]) => Promise<{ value?: unknown }>;
+
+interface Branch {
+  location: MergeLocation;
+  library: MergeLibrary;
+  branch: ReadonlySet<string>;
+  branchRegistry: ReadonlySet<string>;
+}
+
+/** What still uses the branch in a project that would lose it: item records and highlights. */
+async function conflictsIn(project: ScopeProjectRef, moved: Branch, observe: Observe): Promise<ScopeConflict[]> {
+  let records = 0;
+  const list = await observe(moved.location.root, [project.id, ITEM_LIST]);
+  for (const item of Array.isArray(list.value) ? list.value : []) {
+    if (!isObj(item) || (typeof item.id !== 'string' && typeof item.id !== 'number')) continue;
+    const id = String(item.id);
+    if (id === '' || id === '.' || id === '..' || /[/\\\0]/.test(id)) continue;
+    for (const name of ITEM_RECORDS) {
+      const record = await observe(moved.location.root, [project.id, id, name]);
+      if (usesBranch(record.value, moved.branch)) records += 1;
+    }
+  }
+  let marked = 0;
+  for (const entry of Array.isArray(moved.library.items) ? moved.library.items : []) {
+    if (!isObj(entry)) continue;
+    for (const highlight of highlights(entry)) {
+      const assigned = isObj(highlight.tagContexts) ? highlight.tagContexts[project.id] : undefined;
+      if (Array.isArray(assigned) && assigned.some((registryId) => moved.branchRegistry.has(String(registryId)))) marked += 1;
+    }
+  }
+  const conflicts: ScopeConflict[] = [];
+  const base = { projectId: project.id, projectName: project.name };
+  if (records > 0) conflicts.push({ ...base, count: records, kind: records === 1 ? 'record' : 'records' });
+  if (marked > 0) conflicts.push({ ...base, count: marked, kind: marked === 1 ? 'highlight' : 'highlights' });
+  return conflicts;
+}
+
 /** Computes a move without writing. */
 export async function planScopeChange(library: MergeLibrary, location: MergeLocation, request: TagScopeChangeRequest): Promise<TagScopePlan> {
   const scope = request.projectId;
@@ -131,18 +184,7 @@ export async function planScopeChange(library: MergeLibrary, location: MergeLoca
 
   const moving = definitions.find((entry) => String(entry.id) === tagId)!;
   if (moving.scopeProjectId === target) throw new Error(SCOPE_MESSAGES.sameScope);
-  // The branch: the tag and every definition below it.
-  const branch = new Set([tagId]);
-  for (let grew = true; grew; ) {
-    grew = false;
-    for (const entry of definitions) {
-      const parent = key(entry.parentId);
-      if (parent !== null && branch.has(parent) && !branch.has(String(entry.id))) {
-        branch.add(String(entry.id));
-        grew = true;
-      }
-    }
-  }
+  const branch = branchOf(definitions, tagId);
   const branchOwners = [...new Set(definitions.filter((entry) => branch.has(String(entry.id))).map((entry) => entry.scopeProjectId!))];
   if (fields.parentId !== null && !branch.has(fields.parentId)) {
     const parent = definitions.find((entry) => String(entry.id) === fields.parentId);
@@ -173,30 +215,7 @@ export async function planScopeChange(library: MergeLibrary, location: MergeLoca
   };
   const branchRegistry = new Set(next.filter((entry) => branch.has(String(entry.id))).map((entry) => key(entry.bibliographyId)).filter((id): id is string => id !== null));
   const conflicts: ScopeConflict[] = [];
-  for (const project of lost) {
-    let records = 0;
-    const list = await observe(location.root, [project.id, ITEM_LIST]);
-    if (Array.isArray(list.value)) {
-      for (const item of list.value) {
-        if (!isObj(item) || (typeof item.id !== 'string' && typeof item.id !== 'number') || !/^[^/\\\0]+$/.test(String(item.id)) || ['.', '..'].includes(String(item.id))) continue;
-        for (const name of ITEM_RECORDS) {
-          const record = await observe(location.root, [project.id, String(item.id), name]);
-          if (usesBranch(record.value, branch)) records += 1;
-        }
-      }
-    }
-    let marked = 0;
-    for (const entry of Array.isArray(library.items) ? library.items : []) {
-      if (!isObj(entry)) continue;
-      for (const highlight of highlights(entry)) {
-        const contexts = isObj(highlight.tagContexts) ? highlight.tagContexts : {};
-        const assigned = contexts[project.id];
-        if (Array.isArray(assigned) && assigned.some((id) => branchRegistry.has(String(id)))) marked += 1;
-      }
-    }
-    if (records > 0) conflicts.push({ projectId: project.id, projectName: project.name, count: records, kind: records === 1 ? 'record' : 'records' });
-    if (marked > 0) conflicts.push({ projectId: project.id, projectName: project.name, count: marked, kind: marked === 1 ? 'highlight' : 'highlights' });
-  }
+  for (const project of lost) conflicts.push(...(await conflictsIn(project, { location, library, branch, branchRegistry }, observe)));
   const fold = (title: unknown) => String(title ?? '').trim().toLocaleLowerCase();
   const inTarget = next.filter((entry) => !branch.has(String(entry.id)) && sees(projects, target, entry.scopeProjectId!));
   const duplicateTitles = [
