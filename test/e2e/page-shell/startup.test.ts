@@ -94,6 +94,7 @@ test('scripts run in page order and the start-up sequence runs its steps in orde
       '/scripts/ui/highlight-colors.js',
       '/scripts/ui/highlight-jump-pointer.js',
       '/scripts/ui/chat-panel.js',
+      '/scripts/ui/side-layout.js',
       '/scripts/managers/editor-workspace-manager.js',
       '/scripts/ui/scroll-header-manager.js',
       '/scripts/managers/ui-manager.js',
