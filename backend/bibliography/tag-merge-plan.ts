@@ -22,6 +22,7 @@ export const MERGE_MESSAGES = {
   title: 'Enter a new tag name (1–500 characters).',
   separateTrees: 'Tags from separate top-level project trees cannot be merged. Move them into one project hierarchy first.',
   damagedList: 'A project item list is damaged. No tags were merged.',
+  damagedFile: 'A stored file is damaged and was left unchanged. Repair or remove it first:',
   changed: 'Tags or content changed during the merge. Review a fresh preview.',
   noPreview: 'Preview the merge before confirming it.',
   stale: 'Tags or assignments changed. Preview the merge again.',
@@ -183,8 +184,16 @@ export function rewriteAssignments(value: unknown, mapping: ReadonlyMap<string, 
 
 // ---- The plan ----
 
-async function observe(observed: ObservedFile[], root: string, segments: string[]): Promise<{ file: string; before: string | null; value: unknown }> {
-  const read = await safeRead(root, segments, true);
+/** Reads a file the plan depends on and records what it held; damaged JSON is refused by name. */
+export async function observe(observed: ObservedFile[], root: string, segments: string[]): Promise<{ file: string; before: string | null; value: unknown }> {
+  let read: Awaited<ReturnType<typeof safeRead>>;
+  try {
+    read = await safeRead(root, segments, true);
+  } catch (error) {
+    // Nothing is written over a file that cannot be read; the user learns which one it is.
+    if (error instanceof SyntaxError) throw new Error(`${MERGE_MESSAGES.damagedFile} ${segments.join('/')}`);
+    throw error;
+  }
   observed.push({ file: read.file, before: read.before, root, segments });
   return { file: read.file, before: read.before, value: read.value };
 }

@@ -11,8 +11,7 @@ import { ancestors } from '../../scripts/core/project-scopes.ts';
 import { GLOBAL, TAGS_FILE, effective, isLibraryScope, properties as registryProperties, read as readTags } from './bibliography-tags.ts';
 import type { TagDefinition, TagLocation } from './bibliography-tags.ts';
 import { highlights } from './highlight-search-index.ts';
-import { safeRead } from './tag-merge.ts';
-import { MERGE_MESSAGES, validateTree } from './tag-merge-plan.ts';
+import { MERGE_MESSAGES, observe as observeFile, validateTree } from './tag-merge-plan.ts';
 import type { MergeLibrary, MergeLocation, ObservedFile, PlannedWrite } from './tag-merge-plan.ts';
 
 export const SCOPE_MESSAGES = {
@@ -208,11 +207,7 @@ export async function planScopeChange(library: MergeLibrary, location: MergeLoca
     if (!before && after) gained.push(ref(projects, id));
   }
   const observed: ObservedFile[] = [];
-  const observe = async (root: string, segments: string[]) => {
-    const read = await safeRead(root, segments, true);
-    observed.push({ file: read.file, before: read.before, root, segments });
-    return read;
-  };
+  const observe = (root: string, segments: string[]) => observeFile(observed, root, segments);
   const branchRegistry = new Set(next.filter((entry) => branch.has(String(entry.id))).map((entry) => key(entry.bibliographyId)).filter((id): id is string => id !== null));
   const conflicts: ScopeConflict[] = [];
   for (const project of lost) conflicts.push(...(await conflictsIn(project, { location, library, branch, branchRegistry }, observe)));

@@ -69,7 +69,7 @@ function storageTree(t: TestContext, edit: (files: Map<string, unknown>) => void
   edit(files);
   for (const [name, value] of files) {
     fs.mkdirSync(path.dirname(path.join(base, name)), { recursive: true });
-    fs.writeFileSync(path.join(base, name), JSON.stringify(value));
+    fs.writeFileSync(path.join(base, name), typeof value === 'string' ? value : JSON.stringify(value));
   }
   let failAt = 0;
   let calls = 0;
@@ -228,6 +228,12 @@ test('requests the merge refuses, and nothing is written', async (t) => {
       { projectId: 'P', ids: ['pa', 'pb'], targetId: 'pa' },
       'This merge would create a circular tag hierarchy.',
       (files) => files.set('Bibliography/tags-list.json', [{ id: 'ra', parentId: 'rb' }, { id: 'rb', parentId: 'ra' }]),
+    ],
+    [
+      'an item record that is not JSON',
+      { projectId: 'P', ids: ['pa', 'pb'], targetId: 'pa' },
+      'A stored file is damaged and was left unchanged. Repair or remove it first: P/m2/transcript.json',
+      (files) => files.set('Transcriptions/P/m2/transcript.json', '{"segments": ['),
     ],
     [
       'a damaged item list',
