@@ -10,7 +10,7 @@ import { startFakeServer } from '../test/support/fake-http.ts';
 
 const GOAL = 1.5;
 const TOKENS = 10_000;
-const rounds = Number(process.argv[2] ?? 9);
+const rounds = Number(process.argv[2] ?? 21);
 
 const payload = Buffer.from(
   Array.from({ length: TOKENS }, (_, i) => `data: ${JSON.stringify({ model: 'bench', choices: [{ delta: { content: ` word${i}` } }] })}\n\n`).join('') +
@@ -57,8 +57,11 @@ function median(values: number[]): number {
 }
 
 try {
-  await ours();
-  await bare();
+  // A few untimed rounds first, so both sides run compiled code when timed.
+  for (let w = 0; w < 3; w += 1) {
+    await ours();
+    await bare();
+  }
   const a: number[] = [];
   const b: number[] = [];
   for (let r = 0; r < rounds; r += 1) {

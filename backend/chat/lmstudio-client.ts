@@ -194,11 +194,17 @@ export async function listModels(options: { baseUrl?: unknown; apiKey?: unknown;
   throw new Error(message, { cause: lastFailure });
 }
 
-const THINK_PATTERNS = [/<think>([\s\S]*?)<\/think>([\s\S]*)$/, /<\|thought\|?>([\s\S]*?)(?:<thought\|>|<\|thought\|>)([\s\S]*)$/];
+// Each pattern with the text it cannot match without: a long answer is searched for that
+// first, which is much quicker than running the pattern over it.
+const THINK_PATTERNS: [string, RegExp][] = [
+  ['<think>', /<think>([\s\S]*?)<\/think>([\s\S]*)$/],
+  ['<|thought', /<\|thought\|?>([\s\S]*?)(?:<thought\|>|<\|thought\|>)([\s\S]*)$/],
+];
 
 export function splitInlineThinking(rawText: unknown): { thinking: string; answer: string } {
   const text = String(rawText ?? '').trim();
-  for (const pattern of THINK_PATTERNS) {
+  for (const [opening, pattern] of THINK_PATTERNS) {
+    if (!text.includes(opening)) continue;
     const m = pattern.exec(text);
     if (m) return { thinking: m[1]!.trim(), answer: m[2]!.trim() };
   }
@@ -278,7 +284,7 @@ export class StreamState {
   completionTokens = 0;
   serverRate = 0;
   responseId = '';
-  private readonly json = new StreamJsonParser();
+  private readonly json = new StreamJsonParser('data: ');
 
   constructor(
     public modelId: string,
@@ -313,6 +319,9 @@ export class StreamState {
    * Values of successive lines may share unchanged parts: callers read them, never change them.
    */
   dataOf(rawLine: string, bareJson: boolean): unknown {
+    // Most lines of a stream repeat one shape: such a line is read whole, with the same result.
+    const shaped = this.json.parseLine(rawLine);
+    if (shaped !== undefined) return shaped;
     const line = rawLine.trim();
     if (line === '') {
       this.eventName = '';
@@ -511,6 +520,11 @@ function firstPresentNumber(...values: unknown[]): number {
 }
 
 function processLmStudioLine(state: StreamState, line: string): void {
+  // Every other line of a stream is the blank one that ends an event.
+  if (line === '') {
+    state.eventName = '';
+    return;
+  }
   const data = state.dataOf(line, true);
   if (!isRecord(data)) return;
   if (hasErrorField(data.error)) throw new Error(extractErrorMessage(data.error) || STREAM_ERROR);

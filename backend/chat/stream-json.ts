@@ -21,6 +21,10 @@ type Path = (string | number)[];
 interface Shape {
   prefix: string;
   suffix: string;
+  /** Matches the shape with a string that needs no decoding: no quote, backslash or control character. */
+  plain: RegExp;
+  /** The same after the line's lead. */
+  plainLine: RegExp;
   value: unknown;
   /** The object or list that holds the changing string, and its key there. */
   holder: Record<string | number, unknown>;
@@ -38,10 +42,30 @@ export class StreamJsonParser {
   private previous: unknown = undefined;
   private learning = 0;
 
+  /** `lead`: the text before the JSON on a whole line (for parseLine), such as "data: ". */
+  constructor(private readonly lead = '') {}
+
+  /**
+   * The value of a whole line that is the lead and then the current shape with a string that
+   * needs no decoding; undefined for any other line. Trimming such a line and the text after
+   * its lead leaves the shape's text up to blanks at its ends, which JSON ignores: parse
+   * reads it to this same value.
+   */
+  parseLine(line: string): unknown {
+    const shape = this.shape;
+    if (shape === null || !shape.plainLine.test(line)) return undefined;
+    shape.holder[shape.key] = line.slice(this.lead.length + shape.prefix.length + 1, line.length - shape.suffix.length - 1);
+    return shape.value;
+  }
+
   /** The value of one JSON text, as JSON.parse gives it; throws as JSON.parse throws. */
   parse(text: string): unknown {
     const shape = this.shape;
     if (shape !== null) {
+      if (shape.plain.test(text)) {
+        shape.holder[shape.key] = text.slice(shape.prefix.length + 1, text.length - shape.suffix.length - 1);
+        return shape.value;
+      }
       const end = text.length - shape.suffix.length;
       // lastIndexOf from 0 looks at the start only, and is quicker than startsWith here.
       if (end - shape.prefix.length >= 2 && text.lastIndexOf(shape.prefix, 0) === 0 && text.endsWith(shape.suffix)) {
@@ -55,7 +79,7 @@ export class StreamJsonParser {
     const value: unknown = JSON.parse(text);
     if (this.previous !== undefined && this.learning < MAX_LEARNING) {
       this.learning += 1;
-      this.shape = learnShape(this.previous, value, text) ?? this.shape;
+      this.shape = learnShape(this.previous, value, text, this.lead) ?? this.shape;
     }
     this.previous = value;
     return value;
@@ -114,6 +138,11 @@ function stringTokens(text: string): [number, number][] {
   return tokens;
 }
 
+/** The text as a pattern that matches exactly itself. */
+function escapeRegExp(text: string): string {
+  return text.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+}
+
 function valueAt(value: unknown, path: Path): unknown {
   let at: unknown = value;
   for (const key of path) at = (at as Record<string | number, unknown>)[key];
@@ -135,7 +164,7 @@ function withValue(value: unknown, path: Path, at: number, string: string): unkn
 }
 
 /** The shape of `text` around the string that changed since the previous value, once confirmed. */
-function learnShape(previous: unknown, value: unknown, text: string): Shape | null {
+function learnShape(previous: unknown, value: unknown, text: string, lead: string): Shape | null {
   const path = onlyStringChange(previous, value);
   if (path === null) return null;
   const string = valueAt(value, path);
@@ -151,7 +180,16 @@ function learnShape(previous: unknown, value: unknown, text: string): Shape | nu
       continue;
     }
     if (!isDeepStrictEqual(probe, expected)) continue;
-    return { prefix, suffix, value, holder: valueAt(value, path.slice(0, -1)) as Shape['holder'], key: path[path.length - 1]! };
+    const pattern = `${escapeRegExp(prefix)}"[^"\\\\\\u0000-\\u001f]*"${escapeRegExp(suffix)}$`;
+    return {
+      prefix,
+      suffix,
+      plain: new RegExp(`^${pattern}`),
+      plainLine: new RegExp(`^${escapeRegExp(lead)}${pattern}`),
+      value,
+      holder: valueAt(value, path.slice(0, -1)) as Shape['holder'],
+      key: path[path.length - 1]!,
+    };
   }
   return null;
 }

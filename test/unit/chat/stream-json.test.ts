@@ -2,19 +2,29 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { StreamJsonParser } from '../../../backend/chat/stream-json.ts';
 
-/** Parses the lines in order with one parser; each result must be what JSON.parse gives, or both throw. */
+/**
+ * Reads the lines in order with one parser, each as the stream reader does: the whole line
+ * "data: {line}" first, else its JSON text. Each result must be what JSON.parse gives for
+ * the text the reader would take from that line (trimmed), or both must throw.
+ */
 function assertSameAsJsonParse(lines: string[], label: string): void {
-  const parser = new StreamJsonParser();
+  const parser = new StreamJsonParser('data: ');
   lines.forEach((line, i) => {
+    const where = `${label}, line ${i}: ${line}`;
+    // Compared at once: the parser may hand the same value out again for the next line.
+    const whole = parser.parseLine(`data: ${line}`);
+    if (whole !== undefined) {
+      assert.deepStrictEqual(whole, JSON.parse(line.trim()), where);
+      return;
+    }
     let expected: unknown;
     try {
       expected = JSON.parse(line);
     } catch {
-      assert.throws(() => parser.parse(line), SyntaxError, `${label}, line ${i} must be refused: ${line}`);
+      assert.throws(() => parser.parse(line), SyntaxError, `${where} must be refused`);
       return;
     }
-    // Compared at once: the parser may hand the same value out again for the next line.
-    assert.deepStrictEqual(parser.parse(line), expected, `${label}, line ${i}: ${line}`);
+    assert.deepStrictEqual(parser.parse(line), expected, where);
   });
 }
 
@@ -34,6 +44,7 @@ test('lines of one shape and every line that only looks like it parse as JSON.pa
     ['keys that change', ['{"k1":"v"}', '{"k2":"v"}', '{"k3":"v"}']],
     ['an own __proto__ key', ['{"__proto__":"a"}', '{"__proto__":"b"}', '{"__proto__":"c"}', '{"__proto__":{"x":"1"}}']],
     ['whitespace around tokens', [' {"a" : "x" } ', ' {"a" : "y" } ', ' {"a" : "z"} ', '{"a":"w"}']],
+    ['pattern characters around the string', ['{"m":"a.b*c+d?(e)|f^$\\\\g/h-i[j]{k}","c":"x"}', '{"m":"a.b*c+d?(e)|f^$\\\\g/h-i[j]{k}","c":"y"}', '{"m":"a.b*c+d?(e)|f^$\\\\g/h-i[j]{k}","c":"z"}', '{"m":"aXb*c+d?(e)|f^$\\\\g/h-i[j]{k}","c":"z"}']],
     ['lists', ['["a",1]', '["b",1]', '["c",1]', '["c",2]', '["d",2]']],
   ];
   for (const [label, lines] of cases) assertSameAsJsonParse(lines, label);
