@@ -29,7 +29,6 @@ import {
   closeSettingsModal,
   initSettingsSidebar,
   openSettingsModal,
-  preferredDtype,
   selectValue,
   showWaveformScrollSpeed,
 } from './settings/settings-dialog.ts';
@@ -44,6 +43,27 @@ import {
 import { initSettingsDialog, showSwitch } from './settings/settings-wiring.ts';
 import { exportStorageBackup, migrateStorage } from './settings/settings-storage-dialogs.ts';
 import * as localModels from './settings/settings-models.ts';
+import {
+  computeModeLabel,
+  deviceLabel,
+  dtypeKeyFor,
+  expectedDevice,
+  preferredDtypeOf,
+  readyStatusText,
+  storedDevice,
+  type ComputeReport,
+} from './settings/settings-compute-rules.ts';
+import { refreshComputeAvailability, renderComputeDiagnostics, runHardwareProbe } from './settings/settings-compute.ts';
+import { handleClearCachedModels, handleDeleteCachedModel, renderCachedModelsList } from './settings/settings-cached-models.ts';
+import {
+  getSelectedModelFixedDtype,
+  initQueueDeviceSelectors,
+  isParakeetSelected,
+  saveQueueSelectors,
+  syncModelComputeConstraints,
+} from './settings/settings-queue-selectors.ts';
+import { showWaveformZoom } from './settings/settings-video-drag.ts';
+import * as aiChats from './settings/settings-ai-chats.ts';
 
 const DARK_SCHEME_QUERY = '(prefers-color-scheme: dark)';
 const FEATURE_SWITCH_IDS = [
@@ -54,17 +74,6 @@ const FEATURE_SWITCH_IDS = [
 ];
 const IMPORT_TYPES_WITH_SUBTITLES = '.srt,.vtt,.txt,.doc,.html,.htm,.json';
 const IMPORT_TYPES_WITHOUT_SUBTITLES = '.txt,.doc,.html,.htm,.json';
-
-/** Members that the models folder, cached models, migration and chat sections add; each is skipped while absent. */
-export interface SettingsManager {
-  getReadyStatusText?(): string;
-  renderCachedModelsList?(showLoading?: boolean): Promise<void>;
-  populateLmStudioSettings?(): Promise<void>;
-  syncModelComputeConstraints?(): void;
-  /** The AI Chats section's provider on show and the keys typed for each provider in this opening. */
-  shownAiProvider?: string;
-  typedApiKeys?: Record<string, string>;
-}
 
 export class SettingsManager {
   settings: SettingsRecord;
@@ -87,7 +96,12 @@ export class SettingsManager {
   migrationBusy = false;
   backupBusy = false;
   _cpuOptions: CpuOption[] | null = null;
-  lastComputeInfo: Record<string, unknown> | null = null;
+  /** The last compute report of the main process; replaced by every refresh, never cleared. */
+  lastComputeInfo: ComputeReport | null = null;
+  _probeRunning: Promise<ComputeReport | null> | null = null;
+  /** The AI Chats section's state for the current opening (stored-key flags, typed keys, provider shown). */
+  aiChats: aiChats.AiChatsState = aiChats.freshAiChatsState('');
+  _activeLmPromptTab = 'transcript';
 
   private initialized = false;
 
@@ -234,11 +248,11 @@ export class SettingsManager {
     tm?.setWaveformScrollSpeed?.(speed);
 
     const status = document.getElementById('model-status');
-    if (status && typeof this.getReadyStatusText === 'function') status.textContent = this.getReadyStatusText();
+    if (status) status.textContent = this.getReadyStatusText();
 
     const advanced = s.advanced_settings === true;
-    this.updateAdvancedSettingsToggleUI?.(advanced);
-    this._applyAdvancedSettingsVisibility?.(advanced);
+    this.updateAdvancedSettingsToggleUI(advanced);
+    this._applyAdvancedSettingsVisibility(advanced);
 
     this._applyTheme(s.theme);
     this._listenForSystemTheme(s.theme);
@@ -503,8 +517,101 @@ export class SettingsManager {
     (window.modelManager as { render?(): void } | undefined)?.render?.();
   }
 
+  // ---- Compute device, probe and diagnostics ----
+
+  async getComputeDevice(): Promise<string> {
+    return storedDevice(this.settings);
+  }
+  getExpectedDevice(): string {
+    return expectedDevice(this.settings, this.lastComputeInfo);
+  }
+  deviceLabel(id: unknown): string {
+    return deviceLabel(id, this.lastComputeInfo);
+  }
+  getComputeModeLabel(): string {
+    return computeModeLabel(storedDevice(this.settings), this.lastComputeInfo);
+  }
+  getReadyStatusText(): string {
+    return readyStatusText(this.settings, this.getSelectedModelFixedDtype(), this.lastComputeInfo);
+  }
+  _dtypeKeyFor(device: string): string {
+    return dtypeKeyFor(device, () => this.getExpectedDevice());
+  }
   getPreferredDtype(device: string): string {
-    return preferredDtype(this.settings, device);
+    return preferredDtypeOf(this.settings, device, () => this.getExpectedDevice());
+  }
+  runHardwareProbe(): Promise<ComputeReport | null> {
+    return runHardwareProbe(this);
+  }
+  renderComputeDiagnostics(): void {
+    renderComputeDiagnostics(this);
+  }
+  refreshComputeAvailability(options: { probeIfStale?: boolean } = {}): Promise<ComputeReport | null> {
+    return refreshComputeAvailability(this, options);
+  }
+
+  // ---- Cached models, precision locks and the model dialog's compute column ----
+
+  renderCachedModelsList(showLoading = false): Promise<void> {
+    return renderCachedModelsList(showLoading);
+  }
+  handleDeleteCachedModel(cacheKey: string, label?: string): Promise<void> {
+    return handleDeleteCachedModel(cacheKey, label);
+  }
+  handleClearCachedModels(): Promise<void> {
+    return handleClearCachedModels();
+  }
+  isParakeetSelected(): boolean {
+    return isParakeetSelected();
+  }
+  getSelectedModelFixedDtype(): string | null {
+    return getSelectedModelFixedDtype();
+  }
+  syncModelComputeConstraints(): void {
+    syncModelComputeConstraints(this);
+  }
+  initQueueDeviceSelectors(): void {
+    initQueueDeviceSelectors(this);
+  }
+  _saveQueueSelectors(): void {
+    saveQueueSelectors(this);
+  }
+
+  updateWaveformZoomUI(zoom: unknown): void {
+    showWaveformZoom(zoom);
+  }
+
+  // ---- AI Chats section ----
+
+  populateLmStudioSettings(): Promise<void> {
+    return aiChats.populateLmStudioSettings(this);
+  }
+  updateLmStudioToggleUI(enabled: boolean): void {
+    aiChats.updateLmStudioToggleUI(enabled);
+  }
+  updateAiApiToggleUI(enabled: boolean): void {
+    aiChats.updateAiApiToggleUI(enabled);
+  }
+  updateAiSwitchUI(trackId: string, thumbId: string, enabled: boolean): void {
+    aiChats.updateAiSwitchUI(trackId, thumbId, enabled);
+  }
+  syncAiDefaultServiceRow(): void {
+    aiChats.syncAiDefaultServiceRow();
+  }
+  getAiProviderPresets(provider: unknown): { label: string; defaultModel: string } {
+    return aiChats.getAiProviderPresets(provider);
+  }
+  syncLmStudioKeyField(options: { focus?: boolean } = {}): void {
+    aiChats.syncLmStudioKeyField(this, options);
+  }
+  syncAiProviderFields(provider: unknown, options: { focus?: boolean } = {}): void {
+    aiChats.syncAiProviderFields(this, provider, options);
+  }
+  testLmStudioConnection(): Promise<void> {
+    return aiChats.testLmStudioConnection();
+  }
+  testAiApiConnection(): Promise<void> {
+    return aiChats.testAiApiConnection();
   }
 
   _sanitizeCpuMode(value: unknown): string {
@@ -522,13 +629,13 @@ export class SettingsManager {
     }
   }
 
-  /** The main process's compute information, kept per window; `refresh` asks again. */
-  async getComputeInfo(options: { refresh?: boolean } = {}): Promise<Record<string, unknown> | null> {
+  /** The main process's compute report, kept per window; `refresh` asks again. */
+  async getComputeInfo(options: { refresh?: boolean } = {}): Promise<ComputeReport | null> {
     if (this.lastComputeInfo && options.refresh !== true) return this.lastComputeInfo;
     const bridge = window.transcriptionBridge;
     if (typeof bridge?.getComputeInfo !== 'function') return this.lastComputeInfo;
     const info = await bridge.getComputeInfo();
-    if (info && typeof info === 'object') this.lastComputeInfo = info;
+    if (info && typeof info === 'object' && Object.keys(info).length > 0) this.lastComputeInfo = info as ComputeReport;
     return this.lastComputeInfo;
   }
 

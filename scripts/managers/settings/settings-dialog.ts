@@ -4,7 +4,7 @@
 
 import type { SettingsManager } from '../settings-manager.ts';
 import { APP_CONSTANTS } from '../../core/app-constants.ts';
-import { normalizeDtypeSetting, normalizeFontKey, normalizeFontScale } from './settings-normalizers.ts';
+import { normalizeFontKey, normalizeFontScale } from './settings-normalizers.ts';
 
 const SECTION_ICONS: Record<string, string> = {
   'Optional features': 'fa-toggle-on',
@@ -207,7 +207,7 @@ export function openSettingsModal(manager: SettingsManager, section?: unknown): 
     const dtype = manager.getPreferredDtype(device);
     if (!selectValue(`settings-dtype-${device}`, dtype)) selectValue(`settings-dtype-${device}`, 'auto');
   }
-  manager.syncModelComputeConstraints?.();
+  manager.syncModelComputeConstraints();
   const cores = byId<HTMLSelectElement>('settings-cpu-power-mode');
   if (cores) {
     if (manager._cpuOptions) manager._populateCpuCoresSelect(cores);
@@ -235,8 +235,8 @@ export function openSettingsModal(manager: SettingsManager, section?: unknown): 
   manager._applyAdvancedSettingsVisibility(s.advanced_settings === true);
 
   byId('settings-modal')?.classList.add('active');
-  void manager.renderCachedModelsList?.(true);
-  void manager.populateLmStudioSettings?.();
+  void manager.renderCachedModelsList(true);
+  void manager.populateLmStudioSettings();
 }
 
 export function closeSettingsModal(): void {
@@ -248,10 +248,4 @@ export function showWaveformScrollSpeed(speed: unknown): void {
   if (!selectValue('settings-waveform-scroll-speed', String(speed))) {
     selectValue('settings-waveform-scroll-speed', String(APP_CONSTANTS.WAVEFORM_SCROLL_SPEED));
   }
-}
-
-/** The preferred precision of a device from the record ("wasm" is the CPU's key). */
-export function preferredDtype(settings: Record<string, unknown>, device: string): string {
-  const key = device === 'cpu' ? 'default_dtype_wasm' : `default_dtype_${device}`;
-  return normalizeDtypeSetting(settings[key]);
 }

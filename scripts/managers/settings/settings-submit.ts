@@ -5,35 +5,30 @@
 
 import type { SettingsManager } from '../settings-manager.ts';
 import { pageFormReader, readSettingsForm } from './settings-form.ts';
-
-const PROVIDERS = ['claude', 'gemini', 'openai'] as const;
+import { credentialChanges } from './settings-ai-chats.ts';
 
 function trimmedFolder(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
-function fieldText(id: string): string {
+function fieldValue(id: string): string | null {
   const element = document.getElementById(id);
-  return element instanceof HTMLInputElement ? element.value.trim() : '';
+  return element instanceof HTMLInputElement ? element.value : null;
 }
 
-/** The secrets typed in this opening; a token for LM Studio is never left in the file. */
+/**
+ * The keys typed in this opening go to the credential store, and a stored key the user
+ * cleared (and left blank) is removed there; a token for LM Studio never stays in the file.
+ */
 async function saveTypedCredentials(manager: SettingsManager, next: Record<string, unknown>): Promise<void> {
-  const changes: Record<string, string> = {};
-  const token = fieldText('settings-lmstudio-api-key');
-  if (token) {
-    changes.lmstudio = token;
-    next.lmstudio_api_key = '';
-  }
-  const shown = manager.shownAiProvider ?? (typeof next.ai_api_provider === 'string' ? next.ai_api_provider : 'claude');
-  const typed = { ...(manager.typedApiKeys ?? {}) } as Record<string, string>;
-  const apiKey = document.getElementById('settings-ai-api-key');
-  if (apiKey instanceof HTMLInputElement) typed[shown] = apiKey.value;
-  for (const provider of PROVIDERS) {
-    const text = typeof typed[provider] === 'string' ? typed[provider].trim() : '';
-    if (text) changes[provider] = text;
-  }
+  const state = manager.aiChats;
+  const token = fieldValue('settings-lmstudio-api-key');
+  if (token !== null) state.drafts.lmstudio = token;
+  const apiKey = fieldValue('settings-ai-api-key');
+  if (apiKey !== null) state.drafts[state.provider] = apiKey;
+  const changes = credentialChanges(state);
   if (Object.keys(changes).length === 0) return;
+  if ('lmstudio' in changes) next.lmstudio_api_key = '';
   const bridge = window.chatBridge;
   if (typeof bridge?.saveCredentials !== 'function') throw new Error('The chat service is unavailable, so the keys cannot be stored.');
   await bridge.saveCredentials(changes);

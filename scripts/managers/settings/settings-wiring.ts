@@ -7,6 +7,9 @@ import type { CpuOption } from '../../../backend/bridge/bridge-contract.ts';
 import { silentWarn } from '../../core/page-helpers.ts';
 import { paintSwitch, setSwitchById } from '../../ui/switch-control.ts';
 import { updateTranscriptionFolderHelper } from './settings-storage.ts';
+import { wireComputeDiagnosticsButtons } from './settings-compute.ts';
+import { wireCachedModels } from './settings-cached-models.ts';
+import { startVideoResize } from './settings-video-drag.ts';
 
 function on(id: string, type: string, handler: (event: Event) => void): void {
   document.getElementById(id)?.addEventListener(type, handler);
@@ -95,6 +98,10 @@ export function initSettingsDialog(manager: SettingsManager): void {
   modal?.addEventListener('click', (event) => {
     if (event.target === modal) manager.closeSettingsModal();
   });
+  document.getElementById('video-resize-handle')?.addEventListener('mousedown', (event) => startVideoResize(manager, event));
   void fetchCpuOptions(manager);
+  wireComputeDiagnosticsButtons(manager);
+  manager.refreshComputeAvailability().catch((error: unknown) => silentWarn('SettingsManager', error));
+  wireCachedModels();
   void manager.refreshTranscriptionFolderHelper();
 }

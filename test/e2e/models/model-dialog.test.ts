@@ -153,13 +153,13 @@ test('loading downloads with per-file progress, then a second load reuses the mo
   const reply = await app.page.evaluate(() => (window as any).huggingFaceService.loadModel());
   assert.equal(reply.success, true);
   assert.equal(reply.quantization, 'q8');
-  assert.equal(await dialog.status(), 'Model loaded successfully (cpu)');
+  assert.equal(await dialog.status(), 'Model loaded successfully (CPU)');
   const seen = await app.page.evaluate(() => ({ titles: [...(window as any).__titles], rows: [...(window as any).__rows] }));
   assert.ok(seen.titles.includes('Checking model files'), seen.titles.join('|'));
   // Every file done: the panel says the model is being prepared (never "100%").
   assert.ok(seen.titles.includes('Preparing model for transcription'), seen.titles.join('|'));
   const toasts = await app.page.locator('#toast-container .app-toast-message').allTextContents();
-  assert.ok(toasts.includes('Model loaded on cpu'), toasts.join('|'));
+  assert.ok(toasts.includes('Model loaded on CPU'), toasts.join('|'));
   assert.ok(seen.rows.some((r: string) => r.startsWith('encoder_model_quantized.onnx')), seen.rows.join('|'));
   assert.ok(seen.rows.some((r: string) => r.endsWith('Ready')), seen.rows.join('|'));
   assert.ok(!seen.rows.some((r: string) => r.startsWith('onnx/')), 'planned files and their reports share one row');
