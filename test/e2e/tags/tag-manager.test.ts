@@ -242,6 +242,51 @@ test('the application refuses tagging: opening fails with its sentence; a refuse
   assert.deepEqual(after, { title: 'Refused', creating: false, button: false });
 });
 
+test('a tag created in a subproject through the project field is reported by its indented name', async () => {
+  const page = running.page;
+  const tree = await seedTree(running, [], []);
+  await useWritableTags(page, { [tree.top]: [{ id: 'here', title: 'Here' }], [tree.sub]: [] });
+  await dialog.open(tree.top);
+  await page.waitForFunction(() => !(document.getElementById('tag-scope-select') as HTMLSelectElement).disabled);
+  await dialog.clearToasts();
+  await page.selectOption('#tag-scope-select', tree.sub);
+  await page.waitForFunction(() => !(document.getElementById('save-tag-btn') as HTMLButtonElement).disabled);
+  await page.fill('#tag-title-input', 'Market day');
+  await page.click('#save-tag-btn');
+  await dialog.waitForToast('success: Tag added to ↳ Village.');
+  const stored = await page.evaluate(() => (window as unknown as AnyWindow).__tagLists);
+  assert.deepEqual(stored[tree.sub].map((t: any) => [t.title, t.scopeProjectId]), [['Market day', tree.sub]]);
+  assert.deepEqual(await dialog.list(), [['0px|Here']], 'the current project keeps its own list');
+  assert.deepEqual((await page.evaluate(() => (window as unknown as AnyWindow).__tagEvents)).at(-1), tree.sub);
+});
+
+test('deleting writes the editor\'s unsaved edit first, so the removal is the last word on disk', async () => {
+  const page = running.page;
+  const tree = await seedTree(running, [{ start: 0, end: 1, text: 'Typed here', tags: ['t', 'k'] }], []);
+  await useWritableTags(page, { [tree.top]: [{ id: 't', title: 'Removed' }, { id: 'k', title: 'Kept' }] });
+  await page.evaluate(() => (window as unknown as AnyWindow).tagManager.hideModal());
+  const editor = new EditorPage(page);
+  await editor.open({ projectId: tree.top, itemId: tree.topItem, transcriptPath: '' });
+  await editor.caretAt(0, 5);
+  await page.keyboard.type(' was', { delay: 20 });
+  // The edit waits unsaved while the user leaves the editor for the project list.
+  await page.evaluate(async () => {
+    const w = window as unknown as AnyWindow;
+    w.transcriptionManager.clearAutoSaveTimer();
+    await w.uiManager.showProjectList();
+  });
+  assert.equal(await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.checkForUnsavedChanges()), true);
+  await dialog.open(tree.top);
+  const clicked = dialog.entry('Removed').locator('.tag-catalogue-delete').click();
+  await answerMessageBox(running, 'OK');
+  await clicked;
+  await page.waitForFunction(() => document.querySelectorAll('#tags-list .tag-catalogue-entry').length === 1);
+  const segment = transcriptOnDisk(running, tree.top, tree.topItem).segments[0];
+  assert.deepEqual([segment.text, segment.tags], ['Typed was here', ['k']]);
+  assert.equal(await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.checkForUnsavedChanges()), false);
+  await page.evaluate(() => (window as unknown as AnyWindow).tagManager.hideModal());
+});
+
 test('deleting while a transcript is open in the editor is refused before anything is asked', async () => {
   const page = running.page;
   const tree = await seedTree(running, [{ start: 0, end: 1, text: 'open me', tags: ['t'] }], []);

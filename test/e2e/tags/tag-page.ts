@@ -30,6 +30,7 @@ export async function installTagDialog(page: Page): Promise<void> {
   }, html);
   await page.addScriptTag({ url: '/scripts/ui/tag-options.js' });
   await page.addScriptTag({ url: '/scripts/ui/tag-manager.js' });
+  await page.addScriptTag({ url: '/scripts/ui/tag-merge-scope.js' });
   // The scripts came after the page's content-loaded event, so start the manager by hand.
   await page.evaluate(() => (window as unknown as AnyWindow).tagManager.init());
   await page.evaluate(() => {
