@@ -9,12 +9,11 @@
 import { PARAKEET_MODEL_PATH } from '../services/model-cache-entries.ts';
 import {
   buildSpeechEnvelope,
-  buildTimedSegments,
   getOnsetLeadSeconds,
+  GrowingSegments,
   joinTimedText,
   mergeSegmentsIntoSentences,
   mergeSentencesEnabled,
-  snapSegmentOnsets,
   type SpeechEnvelope,
   type TimedSegment,
   type TimedWord,
@@ -161,7 +160,10 @@ export class ChunkedTranscriptionMembers {
       : { language, task: 'transcribe', return_timestamps: true, wordLevel: false, requireWordTimestamps: false, chunk_length_s: Math.min(30, chunkLength), stride_length_s: 0 };
     const runWords: TimedWord[] = [];
     const runSegments: TimedSegment[] = [];
-    const wordSegments = () => snapSegmentOnsets(buildTimedSegments(runWords, wordLevel, returnWords, mergeSentences), envelope, lead);
+    // Every partial holds the whole transcript so far; only its last segment can still
+    // change, so each chunk builds from there on instead of from the first word.
+    const growing = new GrowingSegments({ wordLevel, rawWords: returnWords, mergeSentences }, envelope, lead);
+    const wordResult = (): TranscriptionResult => ({ ...growing.update(runWords), language });
     const result = (segments: TimedSegment[]): TranscriptionResult => ({ segments, fullText: joinTimedText(segments), language });
     if (chunks.length === 0) return result([]);
 
@@ -202,8 +204,9 @@ export class ChunkedTranscriptionMembers {
         console.info(`Chunk ${number}/${chunks.length} completed at ${londonTime()}`);
         if (options.onChunkComplete) {
           try {
-            const segments = wordMode ? wordSegments() : runSegments.map((segment) => ({ ...segment }));
-            await options.onChunkComplete(result(segments));
+            // The run's segments are never changed once listed (a boundary merge lists
+            // new ones in their place), so a partial can share them.
+            await options.onChunkComplete(wordMode ? wordResult() : result(runSegments.slice()));
           } catch (error) {
             console.warn(`The partial result of chunk ${number} could not be handled:`, error);
           }
@@ -213,7 +216,7 @@ export class ChunkedTranscriptionMembers {
       clearInterval(timer);
     }
     if (this.isStopped) throw new Error(STITCH_MESSAGES.stopped);
-    if (wordMode) return result(wordSegments());
+    if (wordMode) return wordResult();
     const merged = this.mergeOverlappingSegments(runSegments);
     return result(mergeSentences ? mergeSegmentsIntoSentences(merged) : merged);
   }

@@ -119,6 +119,13 @@ class StartIndex {
     if (entries && at >= 0) entries.splice(at, 1);
   }
 
+  /** Whether `listed` is among the candidates of an incoming segment with numeric times. */
+  nearBy(listed: MergeSegment, incoming: MergeSegment): boolean {
+    const bucket = this.bucketOf(listed);
+    if (bucket === null || typeof incoming.start !== 'number' || !Number.isFinite(incoming.start)) return false;
+    return Math.abs(bucket - Math.floor(incoming.start * 1000)) <= 1;
+  }
+
   /** Indices of the segments whose start may lie within 1 ms of `segment`'s, in list order. */
   candidates(segment: MergeSegment): number[] {
     const bucket = this.bucketOf(segment);
@@ -130,33 +137,111 @@ class StartIndex {
 
 /** The stored segments with the incoming ones merged in, sorted by start (stable). */
 export function mergeSegmentsByAppending(existingSegments: unknown, incomingSegments: unknown): MergeSegment[] {
-  const result: MergeSegment[] = Array.isArray(existingSegments)
-    ? (existingSegments as MergeSegment[]).filter((s) => !!s && typeof s === 'object').map((s) => cloneSegment(s))
-    : [];
-  const index = new StartIndex(result);
-  for (const raw of Array.isArray(incomingSegments) ? (incomingSegments as MergeSegment[]) : []) {
-    if (!raw || typeof raw !== 'object') continue;
-    const incoming = normalised(raw);
-    // Equivalent segments share their start, so the candidates by start are enough.
-    const near = index.candidates(incoming);
-    if (near.some((at) => segmentsAreEquivalent(result[at], incoming))) continue;
-    const at = near.find((candidate) => segmentsShareStart(result[candidate]!, incoming)) ?? -1;
-    if (at < 0) {
-      result.push(cloneSegment(incoming));
-      index.add(incoming, result.length - 1);
-      continue;
-    }
-    const replaced: MergeSegment = { ...result[at], ...incoming };
-    if (Array.isArray(incoming.tags)) replaced.tags = [...incoming.tags];
-    else if (!('tags' in incoming)) delete replaced.tags;
-    index.remove(result[at]!, at);
-    result[at] = replaced;
-    index.add(replaced, at);
+  return new AppendingMerge(existingSegments).merge(incomingSegments);
+}
+
+/**
+ * The merge of a run's partials, one after another, into the transcript they grow: each
+ * `merge` answers what `mergeSegmentsByAppending` gives for the previous answer and the
+ * new partial, without starting again from the whole list. A partial repeats the
+ * transcript so far, and the producers hand the same, unchanged segment objects again
+ * for the part that did not change: a segment at the same place as last time, whose
+ * merge left an equivalent segment that is still in the list, would be dropped as a
+ * duplicate, so it is passed over at once. The list is sorted again (and its index
+ * rebuilt) only when a change broke its order. Segments a caller handed in must not be
+ * changed afterwards.
+ */
+export class AppendingMerge {
+  private readonly result: MergeSegment[];
+  private index: StartIndex;
+  /** The segments of the result list, for telling whether one was replaced since. */
+  private readonly live = new Set<MergeSegment>();
+  private previous: readonly unknown[] = [];
+  /** For each segment of the previous partial: the list segment its merge left equivalent to it. */
+  private settled: Array<MergeSegment | null> = [];
+  /** The list is sorted by start: stored segments may come in any order, merged ones never. */
+  private sorted: boolean;
+
+  constructor(existingSegments: unknown) {
+    this.result = Array.isArray(existingSegments)
+      ? (existingSegments as MergeSegment[]).filter((s) => !!s && typeof s === 'object').map((s) => cloneSegment(s))
+      : [];
+    for (const segment of this.result) this.live.add(segment);
+    this.index = new StartIndex(this.result);
+    this.sorted = this.sortedFrom(1);
   }
-  return result
-    .map((segment, order) => ({ segment, order }))
-    .sort((a, b) => sortKey(a.segment) - sortKey(b.segment) || a.order - b.order)
-    .map((entry) => entry.segment);
+
+  merge(incomingSegments: unknown): MergeSegment[] {
+    const incoming = Array.isArray(incomingSegments) ? (incomingSegments as MergeSegment[]) : [];
+    const result = this.result;
+    const settled: Array<MergeSegment | null> = new Array(incoming.length).fill(null);
+    const appendedFrom = result.length;
+    let ordered = this.sorted;
+    for (let i = 0; i < incoming.length; i++) {
+      const raw = incoming[i];
+      if (!raw || typeof raw !== 'object') continue;
+      const before = this.settled[i];
+      if (raw === this.previous[i] && before && this.live.has(before) && this.index.nearBy(before, raw)) {
+        settled[i] = before;
+        continue;
+      }
+      const segment = normalised(raw);
+      // Equivalent segments share their start, so the candidates by start are enough.
+      const near = this.index.candidates(segment);
+      const equivalent = near.find((at) => segmentsAreEquivalent(result[at], segment));
+      if (equivalent !== undefined) {
+        settled[i] = result[equivalent]!;
+        continue;
+      }
+      const at = near.find((candidate) => segmentsShareStart(result[candidate]!, segment)) ?? -1;
+      if (at < 0) {
+        const added = cloneSegment(segment);
+        result.push(added);
+        this.live.add(added);
+        this.index.add(added, result.length - 1);
+        if (segmentsAreEquivalent(added, segment)) settled[i] = added;
+        continue;
+      }
+      const replaced: MergeSegment = { ...result[at], ...segment };
+      if (Array.isArray(segment.tags)) replaced.tags = [...segment.tags];
+      else if (!('tags' in segment)) delete replaced.tags;
+      this.index.remove(result[at]!, at);
+      this.live.delete(result[at]!);
+      result[at] = replaced;
+      this.live.add(replaced);
+      this.index.add(replaced, at);
+      if (segmentsAreEquivalent(replaced, segment)) settled[i] = replaced;
+      if (at < appendedFrom && !this.inOrderAt(at)) ordered = false;
+    }
+    this.previous = incoming;
+    this.settled = settled;
+    this.sortIfNeeded(appendedFrom, ordered);
+    return result.slice();
+  }
+
+  private inOrderAt(at: number): boolean {
+    const key = sortKey(this.result[at]!);
+    const before = this.result[at - 1];
+    const after = this.result[at + 1];
+    return (!before || sortKey(before) <= key) && (!after || key <= sortKey(after));
+  }
+
+  private sortedFrom(from: number): boolean {
+    for (let i = Math.max(1, from); i < this.result.length; i++) if (sortKey(this.result[i - 1]!) > sortKey(this.result[i]!)) return false;
+    return true;
+  }
+
+  /** Sorts by start (stable) unless the list before `from` is known sorted and the rest keeps the order. */
+  private sortIfNeeded(from: number, ordered: boolean): void {
+    const result = this.result;
+    this.sorted = true;
+    if (ordered && this.sortedFrom(from)) return;
+    const sorted = result
+      .map((segment, order) => ({ segment, order }))
+      .sort((a, b) => sortKey(a.segment) - sortKey(b.segment) || a.order - b.order);
+    for (let i = 0; i < sorted.length; i++) result[i] = sorted[i]!.segment;
+    this.index = new StartIndex(result);
+  }
 }
 
 /** The texts of the segments joined with one blank, trimmed. */

@@ -3,7 +3,7 @@
 // whole, never appended) and shown in the open editor unless the user has unsaved
 // edits there, and the final result replaces it at the end.
 
-import { joinSegmentTexts, mergeSegmentsByAppending, type MergeSegment } from './live-merge.ts';
+import { AppendingMerge, joinSegmentTexts, type MergeSegment } from './live-merge.ts';
 import { mergeTagsFromSpans, type TaggedSpan } from './speaker-labels.ts';
 import type { QueueItem } from './queue-model.ts';
 import type { RunHost } from './run-host.ts';
@@ -60,11 +60,12 @@ function taggedSpans(): TaggedSpan[] {
 
 export class LiveResultMembers {
   /**
-   * The transcript last written for the running item. During a run only the pipeline
-   * writes that file, so each partial merges against this instead of reading the file
-   * back; a failed write clears it, and the next partial reads what is stored.
+   * The transcript last written for the running item, and the merge that grows it.
+   * During a run only the pipeline writes that file, so each partial merges into this
+   * instead of reading the file back and merging from its first segment; a failed
+   * write clears it, and the next partial reads what is stored.
    */
-  _liveRecord: { key: string; record: PartialResult } | null = null;
+  _liveRecord: { key: string; record: PartialResult; merge: AppendingMerge } | null = null;
 
   isViewingTranscription(this: RunHost, projectId: unknown, audioFileId: unknown): boolean {
     const open = window.audioManager?.currentAudioFile;
@@ -91,7 +92,8 @@ export class LiveResultMembers {
   async persistTranscriptionData(this: RunHost, projectId: unknown, audioFileId: unknown, data: PartialResult): Promise<void> {
     const db = store();
     if (!db) return;
-    const segments = Array.isArray(data.segments) ? data.segments.map((segment) => ({ ...segment })) : [];
+    // The store only reads the segments, and the run never changes one it handed out.
+    const segments = Array.isArray(data.segments) ? data.segments.slice() : [];
     await db.saveTranscription(projectId, audioFileId, { ...data, segments });
   }
 
@@ -143,8 +145,10 @@ export class LiveResultMembers {
     if (!partialResult || !Array.isArray(partialResult.segments) || !audioFile || !hasId(audioFile.id) || !hasId(audioFile.projectId)) return;
     const tagged = this.mergeTagsIntoSegments(partialResult.segments);
     const key = `${String(audioFile.projectId)}/${String(audioFile.id)}`;
-    const stored = this._liveRecord?.key === key ? this._liveRecord.record : await this.fetchTranscriptionData(audioFile.projectId, audioFile.id);
-    const segments = mergeSegmentsByAppending(Array.isArray(stored?.segments) ? stored!.segments : [], tagged);
+    const live = this._liveRecord?.key === key ? this._liveRecord : null;
+    const stored = live ? live.record : await this.fetchTranscriptionData(audioFile.projectId, audioFile.id);
+    const merge = live ? live.merge : new AppendingMerge(Array.isArray(stored?.segments) ? stored!.segments : []);
+    const segments = merge.merge(tagged);
     const record: PartialResult = {
       segments,
       fullText: joinSegmentTexts(segments),
@@ -152,7 +156,7 @@ export class LiveResultMembers {
     };
     try {
       await this.persistTranscriptionData(audioFile.projectId, audioFile.id, record);
-      this._liveRecord = { key, record };
+      this._liveRecord = { key, record, merge };
     } catch (error) {
       this._liveRecord = null;
       console.warn('Could not write the partial transcript:', error);

@@ -223,7 +223,7 @@ export function mergeSegmentsIntoSentences(segments: readonly TimedSegment[] | n
  * sentences: a sentence closes where a phrase closes on a word that ends a sentence,
  * which is what merging the phrase list afterwards gives, without building it.
  */
-function buildPhrases(words: readonly TimedWord[], sentences: boolean): TimedSegment[] {
+function buildPhrases(words: readonly TimedWord[], sentences: boolean, from = 0, opened?: { at: number }): TimedSegment[] {
   const out: TimedSegment[] = [];
   let open: TimedSegment | null = null;
   // The open segment's words, joined with blanks once when it closes (a word that
@@ -243,13 +243,14 @@ function buildPhrases(words: readonly TimedWord[], sentences: boolean): TimedSeg
   };
   let previousStart = -Infinity;
   let previousEnd = -Infinity;
-  for (let i = 0; i < words.length; i++) {
+  for (let i = from; i < words.length; i++) {
     const word = words[i]!;
     const start = wordStart(word);
     const end = finiteOr(word.end, start);
     // Stitched words arrive sorted: checked on the way rather than in a pass of its
-    // own over every word first; the rare unsorted list starts again sorted.
-    if (previousStart > start || (previousStart === start && previousEnd > end)) return buildPhrases(sortWords(words), sentences);
+    // own over every word first; the rare unsorted list starts again sorted. A caller
+    // starting further in has checked the order itself.
+    if (from === 0 && (previousStart > start || (previousStart === start && previousEnd > end))) return buildPhrases(sortWords(words), sentences, 0, opened);
     previousStart = start;
     previousEnd = end;
     const text = wordText(word);
@@ -270,6 +271,7 @@ function buildPhrases(words: readonly TimedWord[], sentences: boolean): TimedSeg
       open = { start, end, text: '' };
       if (word.joinSpace === false) open.joinSpace = false;
       pieces[count++] = text;
+      if (opened) opened.at = i;
     } else {
       if (word.joinSpace === false) pieces[count - 1] += text;
       else pieces[count++] = text;
@@ -308,13 +310,23 @@ export function buildTimedSegments(
   return buildPhrases(words, mergeSentences);
 }
 
+interface TextItem {
+  text?: unknown;
+  joinSpace?: unknown;
+}
+
+/** `text` followed by one more item of a full text. */
+function joinedText(text: string, item: TextItem, first: boolean): string {
+  const piece = typeof item.text === 'string' ? item.text : String(item.text ?? '');
+  return first || item.joinSpace === false ? text + piece : `${text} ${piece}`;
+}
+
 /** The full text: one blank before every item but the first, unless its `joinSpace` is false. */
-export function joinTimedText(items: readonly { text?: unknown; joinSpace?: unknown }[] | null | undefined): string {
+export function joinTimedText(items: readonly TextItem[] | null | undefined): string {
   let text = '';
   let first = true;
   for (const item of items ?? []) {
-    const piece = typeof item.text === 'string' ? item.text : String(item.text ?? '');
-    text = first || item.joinSpace === false ? text + piece : `${text} ${piece}`;
+    text = joinedText(text, item, first);
     first = false;
   }
   return text;
@@ -404,15 +416,87 @@ export function snapSegmentOnsets<T extends TimedSegment>(
 ): T[] | null | undefined {
   if (!envelope || !Array.isArray(segments) || segments.length === 0) return segments;
   const out = segments.map((segment) => ({ ...segment }));
+  snapInPlace(out, undefined, envelope.voiced, leadSeconds);
+  return out;
+}
+
+/** Snaps `out` in order, the first after `before` (whose end may be cut). */
+function snapInPlace(out: TimedSegment[], before: TimedSegment | undefined, voiced: Uint8Array, lead: number): void {
   for (let i = 0; i < out.length; i++) {
     const segment = out[i]!;
     const t = Number(segment.start);
     if (!Number.isFinite(t)) continue;
-    const previous = i > 0 ? out[i - 1] : undefined;
-    const snapped = snappedStart(t, previous, envelope.voiced, leadSeconds);
+    const previous = i > 0 ? out[i - 1] : before;
+    const snapped = snappedStart(t, previous, voiced, lead);
     if (snapped === null) continue;
     segment.start = snapped;
     if (previous && isNumber(previous.end) && previous.end > snapped) previous.end = snapped;
   }
-  return out;
+}
+
+/** How a run's words are laid out, as `buildTimedSegments` takes it. */
+export interface SegmentLayout {
+  wordLevel: boolean;
+  rawWords: boolean;
+  mergeSentences: boolean;
+}
+
+/**
+ * The snapped segments and full text of a word run that grows at its end, chunk by
+ * chunk, equal each time to building and snapping all of it afresh. Only the last
+ * segment can still change when words are added (every earlier one was closed by a
+ * word after it, and its snapped start and end depend only on it and its neighbours'
+ * starts), so each update builds from the last segment's first word on and keeps the
+ * rest, records and text alike: a long run no longer costs its whole length per chunk.
+ * Phrase layouts only; word-level and raw-word runs, or words that arrive out of
+ * order, are built whole each time.
+ */
+export class GrowingSegments {
+  private readonly closed: TimedSegment[] = [];
+  private closedText = '';
+  /** The last closed segment with its snapped start and its end as built, before its successor cut it. */
+  private anchor: TimedSegment | undefined;
+  private tailFrom = 0;
+  private seen = 0;
+  private whole: boolean;
+
+  constructor(
+    private readonly layout: SegmentLayout,
+    private readonly envelope: SpeechEnvelope | null | undefined,
+    private readonly leadSeconds = 0.1,
+  ) {
+    this.whole = layout.wordLevel || layout.rawWords;
+  }
+
+  update(words: readonly TimedWord[]): { segments: TimedSegment[]; fullText: string } {
+    if (!this.whole && !this.appendedInOrder(words)) this.whole = true;
+    if (this.whole) {
+      const { wordLevel, rawWords, mergeSentences } = this.layout;
+      const segments = snapSegmentOnsets(buildTimedSegments(words, wordLevel, rawWords, mergeSentences), this.envelope, this.leadSeconds);
+      return { segments, fullText: joinTimedText(segments) };
+    }
+    this.seen = words.length;
+    const opened = { at: this.tailFrom };
+    const built = this.tailFrom < words.length ? buildPhrases(words, this.layout.mergeSentences, this.tailFrom, opened) : [];
+    const tail = this.envelope ? built.map((segment) => ({ ...segment })) : built;
+    if (this.envelope) snapInPlace(tail, this.anchor && { ...this.anchor }, this.envelope.voiced, this.leadSeconds);
+    for (let i = 0; i < tail.length - 1; i++) {
+      this.closedText = joinedText(this.closedText, tail[i]!, this.closed.length === 0);
+      this.closed.push(tail[i]!);
+    }
+    if (tail.length > 1) {
+      this.anchor = { ...tail[tail.length - 2]!, end: built[built.length - 2]!.end };
+      this.tailFrom = opened.at;
+    }
+    const open = tail[tail.length - 1];
+    if (!open) return { segments: this.closed.slice(), fullText: this.closedText };
+    return { segments: [...this.closed, open], fullText: joinedText(this.closedText, open, this.closed.length === 0) };
+  }
+
+  /** The words seen so far still lead the list, and the new ones keep its order. */
+  private appendedInOrder(words: readonly TimedWord[]): boolean {
+    if (words.length < this.seen) return false;
+    for (let i = Math.max(1, this.seen); i < words.length; i++) if (outOfOrder(words[i - 1]!, words[i]!)) return false;
+    return true;
+  }
 }

@@ -4,7 +4,7 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mergeSegmentsByAppending, segmentsAreEquivalent, joinSegmentTexts } from '../../../scripts/transcription/live-merge.ts';
+import { AppendingMerge, mergeSegmentsByAppending, segmentsAreEquivalent, joinSegmentTexts, type MergeSegment } from '../../../scripts/transcription/live-merge.ts';
 import { isKeyRefusedWhileLocked } from '../../../scripts/transcription/editor-lock-members.ts';
 import {
   diarizationLengths,
@@ -123,4 +123,42 @@ test('a long run of partials, each the whole transcript with its last segment gr
   }
   assert.equal(stored.length, 300);
   assert.deepEqual(stored.map((s) => s.text), final.map((s) => s.text));
+});
+
+test('merging partial after partial into one kept list equals merging each into the last answer afresh', () => {
+  let state = 5;
+  const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  // Partials as the run hands them: the settled segments again as the same objects, the
+  // last one grown under the same start, and now and then a settled one as a fresh copy,
+  // a start moved by less than 1 ms or by more (the old one stays), another text under a
+  // settled start (the next partial brings the settled one back), a replacement that
+  // moves past its neighbour, a speaker or tags that come and go.
+  const stores: Array<[string, MergeSegment[]]> = [
+    ['empty store', []],
+    ['stored out of order, starts within 1 ms', [{ start: 40.0005, end: 41, text: 'old b' }, { start: 40, end: 40.5, text: 'old a', speaker: 's1' }, { start: 'x', end: 1, text: 'odd' }]],
+  ];
+  for (const [name, stored] of stores) {
+    const kept = new AppendingMerge(stored);
+    let expected: MergeSegment[] = stored;
+    const settled: MergeSegment[] = [];
+    for (let chunk = 0; chunk < 120; chunk++) {
+      const t = chunk * 3;
+      if (chunk > 0) settled.push({ start: t - 3, end: t - 0.5, text: `grown ${chunk - 1}`, ...(chunk % 7 === 0 ? { speaker: 's2' } : {}) });
+      const partial: MergeSegment[] = [...settled];
+      const pick = Math.floor(next() * settled.length);
+      const roll = next();
+      if (settled.length > 0 && roll < 0.15) partial[pick] = { ...settled[pick]! };
+      else if (settled.length > 0 && roll < 0.25) partial[pick] = { ...settled[pick]!, start: Number(settled[pick]!.start) + (next() < 0.5 ? 0.0004 : -0.3) };
+      else if (settled.length > 0 && roll < 0.3) partial[pick] = { ...settled[pick]!, tags: ['t1'] };
+      else if (settled.length > 0 && roll < 0.35) partial.push({ start: Number(settled[pick]!.start) + 0.0006, end: t, text: 'other text' });
+      if (chunk === 20) partial.push({ start: 40.0009, end: 41, text: 'moved past old b' });
+      if (chunk === 60) settled[10] = { start: settled[10]!.start, end: settled[10]!.end, text: settled[10]!.text };
+      partial.push({ start: t, end: t + 0.5 + next(), text: `part ${chunk}` });
+      expected = mergeSegmentsByAppending(expected, partial);
+      const got = kept.merge(partial);
+      assert.deepEqual(got, expected, `${name}, chunk ${chunk}`);
+      const starts = got.map((s) => (typeof s.start === 'number' ? s.start : 0));
+      assert.deepEqual(starts, [...starts].sort((a, b) => a - b), `${name}, chunk ${chunk}: sorted by start`);
+    }
+  }
 });

@@ -6,6 +6,7 @@ import {
   buildSpeechEnvelope,
   buildTimedSegments,
   getOnsetLeadSeconds,
+  GrowingSegments,
   joinTimedText,
   mergeSegmentsIntoSentences,
   mergeSentencesEnabled,
@@ -80,6 +81,52 @@ test('sentences built straight from the words equal the phrases merged into sent
     if (round % 10 === 9) input.reverse();
     const phrases = buildTimedSegments(input, false, false, false);
     assert.deepEqual(buildTimedSegments(input, false, false, true), mergeSegmentsIntoSentences(phrases), `round ${round}`);
+  }
+});
+
+test('a run built chunk by chunk equals building and snapping all its words afresh after every chunk', () => {
+  let state = 11;
+  const next = () => (state = (state * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const endings = ['', '', '', ',', '.', '?', '."', '。'];
+  /** Words over about two minutes with every kind of phrase and sentence end, and a voiced map of random stretches and pauses. */
+  const makeRun = () => {
+    const list: TimedWord[] = [];
+    let t = 0.3;
+    while (t < 120) {
+      const attached = next() < 0.1;
+      const length = next() < 0.03 ? 8 : 0.1 + next() * 0.4;
+      const word: TimedWord = { text: attached ? '"' : next() < 0.03 ? '' : `w${list.length}${endings[Math.floor(next() * endings.length)]}`, start: t, end: t + length };
+      if (attached) word.joinSpace = false;
+      list.push(word);
+      const gap = next();
+      t += length + (gap < 0.1 ? 0.8 : gap < 0.25 ? 0.3 + next() * 1.5 : next() * 0.2);
+    }
+    const voiced = new Uint8Array(12500);
+    for (let frame = 0, on = 1; frame < voiced.length; frame += 3 + Math.floor(next() * 40), on = 1 - on) voiced.fill(on, frame);
+    return { list, envelope: { frameSeconds: 0.01, voiced } as SpeechEnvelope };
+  };
+  const layouts = [
+    { wordLevel: false, rawWords: false, mergeSentences: true },
+    { wordLevel: false, rawWords: false, mergeSentences: false },
+    { wordLevel: true, rawWords: false, mergeSentences: true },
+  ];
+  for (const [index, layout] of layouts.entries()) {
+    for (const [name, withEnvelope, unsortedAt] of [['snapped', true, -1], ['unsnapped', false, -1], ['an earlier word arrives late', true, 5]] as const) {
+      const { list, envelope } = makeRun();
+      const growing = new GrowingSegments(layout, withEnvelope ? envelope : null, 0.3);
+      const run: TimedWord[] = [];
+      for (let chunk = 0; run.length < list.length; chunk++) {
+        // Chunks of 0 to 30 words; one case slips a word in before the last one.
+        const added = list.slice(run.length, run.length + Math.floor(next() * 31));
+        if (chunk === unsortedAt && added.length > 0) added[0] = { ...added[0]!, start: run[run.length - 1]!.start - 0.01 };
+        run.push(...added);
+        const expected = snapSegmentOnsets(buildTimedSegments(run, layout.wordLevel, layout.rawWords, layout.mergeSentences), withEnvelope ? envelope : null, 0.3);
+        const got = growing.update(run);
+        const label = `layout ${index}, ${name}, chunk ${chunk}`;
+        assert.deepEqual(got.segments, expected, label);
+        assert.equal(got.fullText, joinTimedText(expected), label);
+      }
+    }
   }
 });
 
