@@ -33,6 +33,8 @@ interface Shape {
 
 /** Attempts to learn a shape per stream: a stream whose lines keep changing stops trying. */
 const MAX_LEARNING = 8;
+/** Places probed per attempt, so a line repeating the changed text everywhere costs little. */
+const MAX_PROBES = 4;
 const PROBE = '\u0000probe\u0001"\\';
 const PROBE_LITERAL = JSON.stringify(PROBE);
 const NEEDS_DECODING = /["\\\u0000-\u001f]/;
@@ -79,7 +81,11 @@ export class StreamJsonParser {
     const value: unknown = JSON.parse(text);
     if (this.previous !== undefined && this.learning < MAX_LEARNING) {
       this.learning += 1;
-      this.shape = learnShape(this.previous, value, text, this.lead) ?? this.shape;
+      try {
+        this.shape = learnShape(this.previous, value, text, this.lead) ?? this.shape;
+      } catch {
+        // A value nested too deeply to compare: it is read in full, as every line may be.
+      }
     }
     this.previous = value;
     return value;
@@ -102,26 +108,36 @@ function stringLiteralValue(text: string, start: number, end: number): string | 
 
 /** The path of the one string that differs between two values of the same structure, else null. */
 function onlyStringChange(a: unknown, b: unknown): Path | null {
-  const found: Path[] = [];
-  const walk = (x: unknown, y: unknown, path: Path): boolean => {
+  const path: Path = [];
+  let found: Path | null = null;
+  const walk = (x: unknown, y: unknown): boolean => {
     if (Object.is(x, y)) return true;
     if (typeof x === 'string' && typeof y === 'string') {
-      found.push(path);
-      return found.length === 1;
+      if (found !== null) return false;
+      found = [...path];
+      return true;
     }
     if (Array.isArray(x) && Array.isArray(y)) {
       if (x.length !== y.length) return false;
-      for (let i = 0; i < x.length; i += 1) if (!walk(x[i], y[i], [...path, i])) return false;
+      for (let i = 0; i < x.length; i += 1) {
+        path.push(i);
+        if (!walk(x[i], y[i])) return false;
+        path.pop();
+      }
       return true;
     }
     if (x === null || y === null || typeof x !== 'object' || typeof y !== 'object' || Array.isArray(x) || Array.isArray(y)) return false;
     const keys = Object.keys(x);
     const other = Object.keys(y);
     if (keys.length !== other.length || keys.some((k, i) => k !== other[i])) return false;
-    for (const k of keys) if (!walk((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k], [...path, k])) return false;
+    for (const k of keys) {
+      path.push(k);
+      if (!walk((x as Record<string, unknown>)[k], (y as Record<string, unknown>)[k])) return false;
+      path.pop();
+    }
     return true;
   };
-  return walk(a, b, []) && found.length === 1 ? found[0]! : null;
+  return walk(a, b) ? found : null;
 }
 
 /** The bounds of every string token of a text JSON.parse accepted. */
@@ -169,8 +185,10 @@ function learnShape(previous: unknown, value: unknown, text: string, lead: strin
   if (path === null) return null;
   const string = valueAt(value, path);
   const expected = withValue(value, path, 0, PROBE);
+  let probes = 0;
   for (const [start, end] of stringTokens(text)) {
     if (stringLiteralValue(text, start, end) !== string) continue;
+    if (++probes > MAX_PROBES) break;
     const prefix = text.slice(0, start);
     const suffix = text.slice(end);
     let probe: unknown;

@@ -72,3 +72,13 @@ test('random streams of a few shapes match JSON.parse line for line', () => {
   }
   assertSameAsJsonParse(lines, 'random');
 });
+
+test('a line nested deeper than the shape search can follow is still read in full', () => {
+  const depth = 200000;
+  const parser = new StreamJsonParser('data: ');
+  for (const n of [1, 2, 3]) {
+    let value = parser.parse(`${'['.repeat(depth)}"${n}"${']'.repeat(depth)}`);
+    for (let d = 0; d < depth; d += 1) value = (value as unknown[])[0];
+    assert.equal(value, String(n));
+  }
+});
