@@ -46,7 +46,6 @@ test('creating: markup titles stay text, an icon from the picker, a child under 
   await page.fill('#tag-title-input', '   ');
   await page.click('#save-tag-btn');
   await page.fill('#tag-title-input', MARKUP);
-  await page.fill('#tag-color-input', '#35d987');
   // The picker: 80 icons before a search; a search by the label's two words finds one.
   await page.click('#tag-icon-btn');
   const total = await page.evaluate(() => ((window as unknown as AnyWindow).FA_ICONS as unknown[]).length);
@@ -57,6 +56,16 @@ test('creating: markup titles stay text, an icon from the picker, a child under 
   await page.click('#tag-icon-grid .tag-icon-item');
   assert.equal(await page.locator('#tag-icon-panel').isHidden(), true);
   assert.equal(await page.locator('#tag-icon-btn i').getAttribute('class'), 'fas fa-alarm-clock');
+  // A click on another field of the dialog leaves the panel open; its button closes it.
+  await page.click('#tag-icon-btn');
+  await page.click('#tag-title-input');
+  assert.equal(await page.locator('#tag-icon-panel').isVisible(), true);
+  assert.equal(await page.locator('#tag-icon-grid .tag-icon-item.selected').getAttribute('data-icon'), 'alarm-clock');
+  await page.click('#tag-icon-btn');
+  assert.equal(await page.locator('#tag-icon-panel').isHidden(), true);
+  await page.fill('#tag-color-input', '#ff70a6');
+  assert.equal(await page.locator('#tag-icon-btn i').evaluate((i) => (i as HTMLElement).style.color), 'rgb(255, 112, 166)');
+  await page.fill('#tag-color-input', '#35d987');
   await page.click('#save-tag-btn');
   await page.waitForFunction(() => document.querySelectorAll('#tags-list .tag-catalogue-entry').length === 1);
 
