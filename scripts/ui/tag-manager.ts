@@ -132,6 +132,9 @@ export class TagManager {
         await this.openModal(select.value, { chooseProject: true });
         this.setTagTab(tab);
       } catch (error) {
+        // The failed load already named the chosen project; the list still shows the
+        // previous one's tags, so the dialog goes back to it entirely.
+        this.currentProjectId = previous;
         select.value = textOrEmpty(previous);
         showError(error);
       } finally {

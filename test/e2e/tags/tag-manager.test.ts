@@ -251,6 +251,45 @@ test('the application refuses tagging: opening fails with its sentence; a refuse
   assert.deepEqual(after, { title: 'Refused', creating: false, button: false });
 });
 
+test('the project chooser: projects indented by depth; a switch reloads the list and keeps the tab; a failed one goes back', async () => {
+  const page = running.page;
+  const tree = await seedTree(running, [], []);
+  await useWritableTags(page, { [tree.top]: [{ id: 'up', title: 'Upstairs' }], [tree.sub]: [{ id: 'down', title: 'Downstairs' }] });
+  await dialog.open(tree.sub, true);
+  const field = await page.evaluate(
+    ({ top, sub }) => {
+      const select = document.getElementById('tag-manager-project') as HTMLSelectElement;
+      const text = (id: string) => [...select.options].find((o) => o.value === id)?.textContent;
+      return { shown: !document.getElementById('tag-manager-project-field')!.classList.contains('hidden'), value: select.value, top: text(top), sub: text(sub) };
+    },
+    tree,
+  );
+  assert.deepEqual(field, { shown: true, value: tree.sub, top: 'Fieldwork', sub: '\u00a0\u00a0\u00a0↳ Village' });
+  assert.deepEqual(await dialog.list(), [['0px|Downstairs']]);
+
+  await page.click('#tag-merge-tab');
+  await page.selectOption('#tag-manager-project', tree.top);
+  await page.waitForFunction(() => !(document.getElementById('tag-manager-project') as HTMLSelectElement).disabled);
+  assert.deepEqual(await dialog.list(), [['0px|Upstairs']]);
+  assert.equal(await page.getAttribute('#tag-merge-tab', 'aria-selected'), 'true');
+
+  await page.evaluate((sub) => {
+    const store = (window as unknown as AnyWindow).dbManager;
+    const read = store.getTagsByProject;
+    store.getTagsByProject = async (id: unknown) => {
+      if (String(id) === sub) throw new Error('The tag list could not be read.');
+      return read(id);
+    };
+  }, tree.sub);
+  await dialog.clearToasts();
+  await page.selectOption('#tag-manager-project', tree.sub);
+  await dialog.waitForToast('error: The tag list could not be read.');
+  await page.waitForFunction(() => !(document.getElementById('tag-manager-project') as HTMLSelectElement).disabled);
+  assert.equal(await page.inputValue('#tag-manager-project'), tree.top);
+  assert.equal(await page.evaluate(() => (window as unknown as AnyWindow).tagManager.currentProjectId), tree.top, 'the dialog is back on the project it shows');
+  await page.evaluate(() => (window as unknown as AnyWindow).tagManager.hideModal());
+});
+
 test('a tag created in a subproject through the project field is reported by its indented name', async () => {
   const page = running.page;
   const tree = await seedTree(running, [], []);
