@@ -23,7 +23,6 @@ import {
   alignedChunkWords,
   alignmentFailedMessage,
   appendMergeBoundary,
-  appendOwnedWords,
   chunkLengths,
   DEFAULT_CHUNK_DURATION_S,
   DEFAULT_OVERLAP_DURATION_S,
@@ -36,6 +35,7 @@ import {
   ownedInterval,
   resetEstimate,
   retryWindow,
+  RunWords,
   shiftSegments,
   STITCH_MESSAGES,
   type ChunkRecord,
@@ -158,7 +158,7 @@ export class ChunkedTranscriptionMembers {
     const request: Record<string, unknown> = wordMode
       ? { language, task: 'transcribe', return_timestamps: 'word', wordLevel: true, requireWordTimestamps: true }
       : { language, task: 'transcribe', return_timestamps: true, wordLevel: false, requireWordTimestamps: false, chunk_length_s: Math.min(30, chunkLength), stride_length_s: 0 };
-    const runWords: TimedWord[] = [];
+    const runWords = new RunWords();
     const runSegments: TimedSegment[] = [];
     // Every partial holds the whole transcript so far; only its last segment can still
     // change, so each chunk builds from there on instead of from the first word.
@@ -188,7 +188,7 @@ export class ChunkedTranscriptionMembers {
           const reply = await speechModel().transcribe(audioData.subarray(chunk.startSample, chunk.endSample), request);
           if (wordMode) {
             const words = await this._chunkWords(audioData, sampleRate, chunks, index, reply, request);
-            appendOwnedWords(runWords, words, ownedInterval(chunks, index));
+            runWords.append(words, ownedInterval(chunks, index));
           } else {
             appendMergeBoundary(runSegments, shiftSegments(reply?.segments, chunk.startTime), { jaccardThreshold });
           }

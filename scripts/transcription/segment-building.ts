@@ -434,6 +434,15 @@ function snapInPlace(out: TimedSegment[], before: TimedSegment | undefined, voic
   }
 }
 
+/** A run's words as `GrowingSegments` reads them. */
+export interface WordSource {
+  readonly length: number;
+  /** The words from `from` to the end, as a list of their own. */
+  range(from: number): TimedWord[];
+  /** Every word, in order. */
+  all(): readonly TimedWord[];
+}
+
 /** How a run's words are laid out, as `buildTimedSegments` takes it. */
 export interface SegmentLayout {
   wordLevel: boolean;
@@ -468,16 +477,18 @@ export class GrowingSegments {
     this.whole = layout.wordLevel || layout.rawWords;
   }
 
-  update(words: readonly TimedWord[]): { segments: TimedSegment[]; fullText: string } {
-    if (!this.whole && !this.appendedInOrder(words)) this.whole = true;
+  /** The segments and full text of `words`, which only grows at its end between calls. */
+  update(words: WordSource): { segments: TimedSegment[]; fullText: string } {
+    const tailWords = this.whole ? [] : words.range(this.tailFrom);
+    if (!this.whole && !this.appendedInOrder(words.length, tailWords)) this.whole = true;
     if (this.whole) {
       const { wordLevel, rawWords, mergeSentences } = this.layout;
-      const segments = snapSegmentOnsets(buildTimedSegments(words, wordLevel, rawWords, mergeSentences), this.envelope, this.leadSeconds);
+      const segments = snapSegmentOnsets(buildTimedSegments(words.all(), wordLevel, rawWords, mergeSentences), this.envelope, this.leadSeconds);
       return { segments, fullText: joinTimedText(segments) };
     }
     this.seen = words.length;
-    const opened = { at: this.tailFrom };
-    const built = this.tailFrom < words.length ? buildPhrases(words, this.layout.mergeSentences, this.tailFrom, opened) : [];
+    const opened = { at: 0 };
+    const built = tailWords.length > 0 ? buildPhrases(tailWords, this.layout.mergeSentences, 0, opened) : [];
     const tail = this.envelope ? built.map((segment) => ({ ...segment })) : built;
     if (this.envelope) snapInPlace(tail, this.anchor && { ...this.anchor }, this.envelope.voiced, this.leadSeconds);
     for (let i = 0; i < tail.length - 1; i++) {
@@ -486,17 +497,17 @@ export class GrowingSegments {
     }
     if (tail.length > 1) {
       this.anchor = { ...tail[tail.length - 2]!, end: built[built.length - 2]!.end };
-      this.tailFrom = opened.at;
+      this.tailFrom += opened.at;
     }
     const open = tail[tail.length - 1];
     if (!open) return { segments: this.closed.slice(), fullText: this.closedText };
     return { segments: [...this.closed, open], fullText: joinedText(this.closedText, open, this.closed.length === 0) };
   }
 
-  /** The words seen so far still lead the list, and the new ones keep its order. */
-  private appendedInOrder(words: readonly TimedWord[]): boolean {
-    if (words.length < this.seen) return false;
-    for (let i = Math.max(1, this.seen); i < words.length; i++) if (outOfOrder(words[i - 1]!, words[i]!)) return false;
+  /** No word went away, and the new ones (the end of `tailWords`) keep the order. */
+  private appendedInOrder(length: number, tailWords: readonly TimedWord[]): boolean {
+    if (length < this.seen) return false;
+    for (let i = Math.max(1, this.seen - this.tailFrom); i < tailWords.length; i++) if (outOfOrder(tailWords[i - 1]!, tailWords[i]!)) return false;
     return true;
   }
 }

@@ -106,15 +106,54 @@ export function ownsWord(interval: OwnedInterval, word: { start: number; end: nu
   return middle < interval.keepEnd || (interval.last && middle === interval.keepEnd);
 }
 
-/** Appends the words the chunk owns to `runWords` (in place) and answers how many were kept. */
-export function appendOwnedWords(runWords: TimedWord[], words: readonly TimedWord[], interval: OwnedInterval): number {
-  let kept = 0;
-  for (const word of words) {
-    if (!ownsWord(interval, word)) continue;
-    runWords.push(word);
-    kept += 1;
+const BLOCK_WORDS = 8192;
+
+/**
+ * The words a run's chunks own, in order, kept in blocks of a few thousand: one list
+ * grown word by word past a hundred thousand words is copied into fresh memory again
+ * and again as it grows, which costs more than the words themselves on a busy machine.
+ */
+export class RunWords {
+  private readonly blocks: TimedWord[][] = [];
+  private flat: TimedWord[] | null = null;
+  length = 0;
+
+  /** Appends the words the chunk owns and answers how many were kept. */
+  append(words: readonly TimedWord[], interval: OwnedInterval): number {
+    let kept = 0;
+    let block = this.blocks[this.blocks.length - 1];
+    for (const word of words) {
+      if (!ownsWord(interval, word)) continue;
+      if (!block || block.length === BLOCK_WORDS) this.blocks.push((block = []));
+      block.push(word);
+      kept += 1;
+    }
+    if (kept > 0) {
+      this.length += kept;
+      this.flat = null;
+    }
+    return kept;
   }
-  return kept;
+
+  /** The words from `from` to the end, as a list of their own. */
+  range(from: number): TimedWord[] {
+    const out: TimedWord[] = [];
+    let first = Math.max(0, from);
+    for (const block of this.blocks) {
+      if (first >= block.length) {
+        first -= block.length;
+        continue;
+      }
+      for (let i = first; i < block.length; i++) out.push(block[i]!);
+      first = 0;
+    }
+    return out;
+  }
+
+  /** Every word in order, as one list made at its full length at once. */
+  all(): readonly TimedWord[] {
+    return (this.flat ??= this.blocks.length === 1 ? this.blocks[0]!.slice() : ([] as TimedWord[]).concat(...this.blocks));
+  }
 }
 
 function parseTime(value: unknown): number {

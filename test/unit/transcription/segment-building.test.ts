@@ -15,6 +15,7 @@ import {
   type TimedSegment,
   type TimedWord,
 } from '../../../scripts/transcription/segment-building.ts';
+import { RunWords } from '../../../scripts/transcription/word-stitching.ts';
 
 /** Words from [text, start, end] triples. */
 function words(...triples: Array<[string, number, number]>): TimedWord[] {
@@ -115,13 +116,15 @@ test('a run built chunk by chunk equals building and snapping all its words afre
       const { list, envelope } = makeRun();
       const growing = new GrowingSegments(layout, withEnvelope ? envelope : null, 0.3);
       const run: TimedWord[] = [];
+      const owned = new RunWords();
       for (let chunk = 0; run.length < list.length; chunk++) {
         // Chunks of 0 to 30 words; one case slips a word in before the last one.
         const added = list.slice(run.length, run.length + Math.floor(next() * 31));
-        if (chunk === unsortedAt && added.length > 0) added[0] = { ...added[0]!, start: run[run.length - 1]!.start - 0.01 };
+        if (chunk === unsortedAt && added.length > 0) added[0] = { ...added[0]!, start: run[run.length - 1]!.start - 5 };
         run.push(...added);
+        owned.append(added, { keepStart: -Infinity, keepEnd: Infinity, last: true });
         const expected = snapSegmentOnsets(buildTimedSegments(run, layout.wordLevel, layout.rawWords, layout.mergeSentences), withEnvelope ? envelope : null, 0.3);
-        const got = growing.update(run);
+        const got = growing.update(owned);
         const label = `layout ${index}, ${name}, chunk ${chunk}`;
         assert.deepEqual(got.segments, expected, label);
         assert.equal(got.fullText, joinTimedText(expected), label);

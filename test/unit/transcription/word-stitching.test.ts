@@ -5,7 +5,6 @@ import {
   alignedChunkWords,
   alignmentFailedMessage,
   appendMergeBoundary,
-  appendOwnedWords,
   chunkLengths,
   isDegenerateWordList,
   jaccardThresholdFromSetting,
@@ -16,6 +15,7 @@ import {
   ownedInterval,
   resetEstimate,
   retryWindow,
+  RunWords,
   shiftSegments,
   STITCH_MESSAGES,
   type EstimateFields,
@@ -61,10 +61,10 @@ test('61 seconds in word-timestamp mode: three chunks and the parts each owns', 
 
   // A word centred exactly on 27.5 s belongs to the second chunk only.
   const onBorder: TimedWord = { text: 'edge', start: 27.3, end: 27.7 };
-  const owners = chunks.map((_, i) => appendOwnedWords([], [onBorder], ownedInterval(chunks, i)));
+  const owners = chunks.map((_, i) => new RunWords().append([onBorder], ownedInterval(chunks, i)));
   assert.deepEqual(owners, [0, 1, 0]);
   // The last chunk also keeps a zero-length word at the very end of the file.
-  assert.equal(appendOwnedWords([], [{ text: 'end', start: 61, end: 61 }], ownedInterval(chunks, 2)), 1);
+  assert.equal(new RunWords().append([{ text: 'end', start: 61, end: 61 }], ownedInterval(chunks, 2)), 1);
 });
 
 test('chunk layouts at the edges', () => {
@@ -149,19 +149,29 @@ test('stitching three chunk replies keeps each word once, by time alone', () => 
   const total = 61 * RATE;
   const chunks = layoutChunks(total, RATE, 30, 5);
   const truth = Array.from({ length: 122 }, (_, i) => ({ text: `w${i}`, start: i * 0.5, end: i * 0.5 + 0.4 }));
-  const run: TimedWord[] = [];
+  const owned = new RunWords();
   chunks.forEach((chunk, index) => {
     const words = truth
       .filter((w) => w.end > chunk.startTime && w.start < chunk.endTime)
       .map((w) => ({ text: `${w.text}-c${index}`, start: w.start - chunk.startTime, end: w.end - chunk.startTime }));
-    appendOwnedWords(run, alignedChunkWords({ words }, chunk), ownedInterval(chunks, index));
+    owned.append(alignedChunkWords({ words }, chunk), ownedInterval(chunks, index));
   });
+  const run = owned.all();
   assert.equal(run.length, truth.length);
   assert.deepEqual(run.map((w) => w.text.split('-')[0]), truth.map((w) => w.text));
   assert.equal(run[54]!.text, 'w54-c0', 'the word ending at 27.4 s comes from the first chunk');
   assert.equal(run[55]!.text, 'w55-c1', 'the word centred on 27.7 s from the second');
   const segments = buildTimedSegments(run, false, false, true);
   assert.equal(segments.length, 1, 'one unpunctuated stretch is one sentence');
+
+  // A long run is kept in blocks; read whole or from any word, it is one list.
+  const long = new RunWords();
+  const every = { keepStart: -Infinity, keepEnd: Infinity, last: true };
+  const many = Array.from({ length: 20000 }, (_, i) => ({ text: `w${i}`, start: i, end: i + 0.5 }));
+  for (let i = 0; i < many.length; i += 700) long.append(many.slice(i, i + 700), every);
+  assert.equal(long.length, 20000);
+  assert.deepEqual(long.all(), many);
+  for (const from of [0, 8191, 8192, 8193, 19999, 20000]) assert.deepEqual(long.range(from), many.slice(from), `from ${from}`);
 });
 
 test('mergeText', () => {
