@@ -125,8 +125,20 @@ test('editing: title, colour, icon and parent saved; an empty title is refused; 
 
   await page.fill('#edit-tag-title-input', '  Renamed  ');
   await page.fill('#edit-tag-color-input', '#42aaff');
+  // Without a catalogue the grid is empty and reads 0 of 0; choosing no icon still works.
+  await page.evaluate(() => {
+    const w = window as unknown as AnyWindow;
+    w.__icons = w.FA_ICONS;
+    w.FA_ICONS = undefined;
+  });
   await page.click('#edit-tag-icon-btn');
+  assert.deepEqual(
+    [await page.locator('#edit-tag-icon-panel .tag-icon-count').textContent(), await page.locator('#edit-tag-icon-grid .tag-icon-item').count()],
+    ['0 of 0', 0],
+  );
   await page.click('#edit-tag-icon-none');
+  await page.evaluate(() => ((window as unknown as AnyWindow).FA_ICONS = (window as unknown as AnyWindow).__icons));
+  assert.equal(await page.locator('#edit-tag-icon-btn .tag-icon-empty').textContent(), '∅');
   await page.selectOption('#edit-tag-parent-select', 'a');
   await page.click('#edit-tag-save-btn');
   await page.waitForFunction(() => !document.getElementById('edit-tag-modal')!.classList.contains('active'));
