@@ -198,3 +198,40 @@ test('"Clear saved key" and "Clear saved token" remove the stored secrets on sav
   assert.equal(await text('settings-ai-api-status'), 'Enter your Claude (Anthropic) API key first.');
   await page().click('#cancel-settings-modal');
 });
+
+test('without a working keyring a typed key fails the whole save with the refusal, and nothing is written', async () => {
+  const broken = tempDir('sonavel-keyring-broken-');
+  const data = tempDir('sonavel-ai-chats-nokeyring-');
+  let other: RunningApp | undefined;
+  try {
+    // A keyring tool that never answers: the shell then has no encryption to offer.
+    fs.writeFileSync(path.join(broken, 'secret-tool'), '#!/bin/sh\nexit 3\n', { mode: 0o755 });
+    other = await launchApp({ userData: data, env: { PATH: `${broken}:${process.env.PATH ?? ''}` } });
+    const p = other.page;
+    await p.waitForSelector('html[data-startup="done"]', { state: 'attached', timeout: 30_000 });
+    const settingsPath = path.join(data, 'Settings', 'settings.json');
+    const before = fs.existsSync(settingsPath) ? fs.readFileSync(settingsPath, 'utf8') : '';
+    await p.evaluate(async () => {
+      const manager = window.settingsManager!;
+      manager.openSettingsModal('AI Chats');
+      await manager.populateLmStudioSettings();
+    });
+    await p.click('label:has(#settings-ai-api-enabled)');
+    await p.fill('#settings-ai-api-key', 'sk-never-stored');
+    await p.evaluate(() => document.querySelectorAll('#toast-container .app-toast').forEach((t) => t.remove()));
+    await p.click('#settings-save');
+    await p.waitForFunction(() => !window.settingsManager!.settingsSubmitting);
+    const toasts = await p.evaluate(() => [...document.querySelectorAll('#toast-container .app-toast')].map((t) => t.textContent ?? ''));
+    assert.ok(toasts.some((t) => t.includes('Failed to save settings: Secure operating system storage is unavailable. API key was not saved.')), toasts.join(' | '));
+    assert.equal(await p.evaluate(() => document.getElementById('settings-modal')!.classList.contains('active')), true);
+    assert.equal(await p.inputValue('#settings-ai-api-key'), 'sk-never-stored', 'the dialog keeps what was typed');
+    assert.equal(fs.existsSync(settingsPath) ? fs.readFileSync(settingsPath, 'utf8') : '', before);
+    assert.equal(await p.evaluate(() => window.settingsManager!.settings.ai_api_enabled), false);
+    const keys = path.join(data, 'Settings', 'chat-credentials.json');
+    assert.ok(!fs.existsSync(keys) || !fs.readFileSync(keys, 'utf8').includes('sk-never-stored'));
+  } finally {
+    await other?.close();
+    removeFolder(data);
+    removeFolder(broken);
+  }
+});

@@ -109,6 +109,28 @@ test('re-running the hardware check shows "Checking…" on the button, then the 
   await page().click('#cancel-settings-modal');
 });
 
+test('"Export diagnostics" writes the compute report where the save chooser says and names the file', async () => {
+  const out = tempDir('sonavel-diagnostics-');
+  try {
+    await page().evaluate(() => window.settingsManager!.openSettingsModal('Compute'));
+    await page().click('#compute-export-diagnostics');
+    const chooser = await app.findPage(async (p) => (await p.locator('#path').count().catch(() => 0)) > 0 && (await p.locator('#ok').count().catch(() => 0)) > 0, 20_000);
+    await chooser.fill('#path', out);
+    await chooser.click('#go');
+    await chooser.fill('#name', 'report.json');
+    const gone = chooser.waitForEvent('close');
+    await chooser.click('#ok');
+    await gone;
+    const file = path.join(out, 'report.json');
+    await page().waitForFunction((f) => [...document.querySelectorAll('#toast-container .app-toast')].some((t) => t.textContent?.includes(`Diagnostics saved to ${f}`)), file);
+    const report = JSON.parse(fs.readFileSync(file, 'utf8')) as { compute: { chain: string[] } };
+    assert.deepEqual(report.compute.chain, await page().evaluate(() => (window.settingsManager!.lastComputeInfo as { chain: string[] }).chain));
+    await page().click('#cancel-settings-modal');
+  } finally {
+    removeFolder(out);
+  }
+});
+
 test('without compute information the chosen GPU is kept; with it, a device of another platform becomes auto and is saved', async () => {
   const shown = await page().evaluate(async () => {
     const manager = window.settingsManager!;
@@ -216,6 +238,16 @@ test('the model dialog column saves at once, and Parakeet locks every precision 
   assert.equal(await page().inputValue('#settings-dtype-wasm'), 'q8');
   await page().selectOption('#queue-cpu-cores', '1');
   await page().waitForFunction(() => window.settingsManager!.settings.cpu_power_mode === '1');
+  // The device is saved at once and mirrored into the settings dialog; the cores row follows it.
+  await page().selectOption('#queue-compute-device', 'cpu');
+  const until = Date.now() + 10_000;
+  while (readSettings().compute_device !== 'cpu' && Date.now() < until) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(readSettings().compute_device, 'cpu');
+  assert.equal(await page().inputValue('#settings-device'), 'cpu');
+  assert.equal(await page().inputValue('#settings-cpu-power-mode'), '1');
+  assert.equal(await page().isVisible('#queue-cpu-cores-row'), true);
+  await page().selectOption('#queue-compute-device', 'auto');
+  await page().waitForFunction(() => window.settingsManager!.settings.compute_device === 'auto');
 
   // A manual state on one select that the lock must give back.
   await page().evaluate(() => {
