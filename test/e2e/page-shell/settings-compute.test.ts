@@ -289,3 +289,34 @@ test('the model dialog column saves at once, and Parakeet locks every precision 
   ]);
   assert.equal(await text('queue-model-compute-note'), 'If transcription fails or produces unexpected results, try a different device or dtype.');
 });
+
+test('on a machine whose next load goes to WebGPU, the model dialog files Q8 under WebGPU and hides the cores row for a GPU', async () => {
+  // The same report with a working WebGPU tried first, as on a machine with a usable GPU.
+  await page().evaluate(async () => {
+    const manager = window.settingsManager!;
+    const real = manager.lastComputeInfo as Record<string, any>;
+    const gpu = { ...real, chain: ['webgpu', 'cpu'], gpuTiers: ['webgpu'], probeStale: false, probe: { results: [{ provider: 'webgpu', ok: true, runMs: 3 }, { provider: 'cpu', ok: true, runMs: 5 }] } };
+    manager.getComputeInfo = async () => {
+      manager.lastComputeInfo = gpu;
+      return gpu;
+    };
+    Object.assign(manager.settings, { compute_device: 'auto', default_dtype_webgpu: 'auto', cpu_power_mode: '999' });
+    await manager.refreshComputeAvailability({ probeIfStale: false });
+    await window.transcriptionManager!.openProcessQueueModal!();
+  });
+  await page().evaluate(() => document.querySelector<HTMLInputElement>('#models-container input[name="model-select"][value="onnx-community/whisper-base"]')!.click());
+  assert.equal(await page().evaluate(() => window.settingsManager!.getExpectedDevice()), 'webgpu');
+  // More threads than this machine offers read as auto.
+  assert.equal(await page().inputValue('#queue-cpu-cores'), 'auto');
+  assert.equal(await page().evaluate(() => window.settingsManager!.settings.cpu_power_mode), 'auto');
+  await page().selectOption('#queue-dtype', 'q8');
+  const deadline = Date.now() + 10_000;
+  while (readSettings().default_dtype_webgpu !== 'q8' && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+  assert.equal(readSettings().default_dtype_webgpu, 'q8');
+  assert.equal(await page().inputValue('#settings-dtype-webgpu'), 'q8');
+  await page().selectOption('#queue-compute-device', 'webgpu');
+  assert.equal(await page().isVisible('#queue-cpu-cores-row'), false);
+  await page().selectOption('#queue-compute-device', 'cpu');
+  assert.equal(await page().isVisible('#queue-cpu-cores-row'), true);
+  assert.equal(await page().inputValue('#queue-dtype'), 'q8', 'the CPU precision saved earlier');
+});
