@@ -231,7 +231,8 @@ export const APP_BRIDGES = {
   fileBridge: {
     ensureDir: request<[PathSegments], Result, PathCodes>(),
     readJsonFile: request<[PathSegments], Result<{ data: unknown }>, 'not-found' | PathCodes>(),
-    writeJsonFile: request<[PathSegments, unknown], Result, WriteCodes>(),
+    /** With `root`, the write happens only while that is still the data root ('storage-changing' otherwise). */
+    writeJsonFile: request<[PathSegments, unknown, { root?: string }?], Result, WriteCodes>(),
     exportJsonFile: request<[string, string], Result<{ filePath: string }> | { canceled: true }, 'invalid-argument' | 'failed'>(),
     /** Saves an exported text (TXT, SRT, VTT, DOC, HTML, MD) where the user chooses, from any window. */
     exportTextFile: request<[string, string], Result<{ filePath: string }> | { canceled: true }, 'invalid-argument' | 'failed'>(),

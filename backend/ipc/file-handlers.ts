@@ -111,9 +111,13 @@ function commitCheck(deps: FileHandlerDeps, segments: unknown, resolved: string)
   };
 }
 
-async function writeJsonFile(deps: FileHandlerDeps, segments: unknown, value: unknown): Promise<Answer<'writeJsonFile'>> {
+async function writeJsonFile(deps: FileHandlerDeps, segments: unknown, value: unknown, options?: unknown): Promise<Answer<'writeJsonFile'>> {
   try {
     await deps.assertCurrent();
+    // A page that checked the data root before writing names it, so a switch that
+    // happened while its request was on the way cannot move the write to the new root.
+    const root = options && typeof options === 'object' ? (options as { root?: unknown }).root : undefined;
+    if (root !== undefined && root !== deps.state.appDataPath) throw new CodedError('storage-changing', STORAGE_CHANGED);
     const file = resolveSegments(deps.state, segments);
     await atomicJSON(file, value, { spaces: 2, lockCheck: null, beforeCommit: commitCheck(deps, segments, file) });
     debugLog('Wrote JSON file:', file);
@@ -278,7 +282,7 @@ export function registerFileHandlers(registry: BridgeRegistry, given: FileHandle
     }
   });
   handle('readJsonFile', (_caller, segments) => readJsonFile(state, segments));
-  handle('writeJsonFile', (_caller, segments, value) => writeJsonFile(deps, segments, value));
+  handle('writeJsonFile', (_caller, segments, value, options) => writeJsonFile(deps, segments, value, options));
   handle('exportJsonFile', (caller, name, text) => exportJsonFile(caller, shell, name, text));
   handle('readFile', async (_caller, segments) => {
     try {

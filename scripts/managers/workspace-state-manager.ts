@@ -109,7 +109,9 @@ export class WorkspaceStateManager {
       this.saved = null;
     }
     if (text === this.saved) return;
-    const written = await bridge.writeJsonFile(this.file, stamped);
+    const written = await bridge.writeJsonFile(this.file, stamped, { root: answer.path });
+    // The folder switched after the check: the next save writes to the new one.
+    if (written?.success !== true && written?.code === 'storage-changing') return;
     if (written?.success !== true) throw new Error(typeof written?.error === 'string' && written.error ? written.error : 'Could not save workspace state.');
     this.saved = text;
   }

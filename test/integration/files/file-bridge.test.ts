@@ -151,6 +151,14 @@ test('writes: JSON values, validated JSON bytes, plain bytes, and the lock refus
     code: 'storage-changing',
   });
   state.storageChanging = false;
+  // A write that names the root its page checked lands only while that root holds.
+  assert.deepEqual(await call(other, 'writeJsonFile', ['p3', 'record.json'], { changed: true }, { root: path.join(root, 'old-root') }), {
+    success: false,
+    error: 'Storage changed before the file could be saved.',
+    code: 'storage-changing',
+  });
+  assert.deepEqual(await call(other, 'writeJsonFile', ['p3', 'named.json'], { named: true }, { root }), { success: true });
+  assert.deepEqual(JSON.parse(fs.readFileSync(data('p3', 'named.json'), 'utf8')), { named: true });
   assert.equal(fs.readFileSync(data('p3', 'record.json'), 'utf8'), '{\n  "a": 1,\n  "b": [\n    true\n  ]\n}\n');
   assert.equal(fs.readFileSync(data('p3', 'sub', 'notes.txt'), 'utf8'), 'not json');
   assert.equal(fs.existsSync(data('p3', 'big.bin')), false);
