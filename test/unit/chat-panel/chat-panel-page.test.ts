@@ -562,7 +562,7 @@ test('the success look: two flashes restore what was there before the first; a r
   assert.deepEqual(got.after, ['Copy message', 'fa-solid fa-copy', false]);
 });
 
-test('the cited segment: by number among segments with text, corrected by a quote, else nearest in time', async () => {
+test('the live read of the editor, and the cited segment: by number among segments with text, corrected by a quote, else nearest in time', async () => {
   const found = await run((w) => {
     const h = w.__modules.handover;
     const editor = document.createElement('div');
@@ -579,7 +579,15 @@ test('the cited segment: by number among segments with text, corrected by a quot
       .join('');
     const text = (el: Element | null) => (el ? el.getAttribute('data-time') : null);
     const data = h.readEditorChatData(editor, { name: 'I' });
+    const times = document.createElement('div');
+    times.innerHTML =
+      '<div class="transcript-segment" data-time="-3" data-end-time="2" data-speaker=" Ann ">negative start</div>' +
+      '<div class="transcript-segment" data-time="65.9">no end</div>' +
+      '<div class="transcript-segment" data-time="70" data-end-time="60">end before start</div>' +
+      '<div class="transcript-segment" data-time="x">\u200B  spaced \n  out  </div>';
+    const timed = h.readEditorChatData(times, { name: '', description: '  About  ' });
     return {
+      timed,
       entries: data.segments.map((s: AnyWindow) => s.text),
       third: text(h.findCitedSegment(editor, { segmentIndex: 3 })),
       byQuote: text(h.findCitedSegment(editor, { segmentIndex: 1, quote: 'cafe deja vu all over' })),
@@ -589,6 +597,19 @@ test('the cited segment: by number among segments with text, corrected by a quot
       none: text(h.findCitedSegment(editor, { segmentIndex: 99, quote: 'short' })),
     };
   });
+  assert.deepEqual(found.timed, {
+    kind: 'transcript',
+    title: 'Untitled transcript',
+    description: 'About',
+    segments: [
+      { start: 0, end: 2, speaker: 'Ann', timeLabel: '00:00', text: 'negative start' },
+      { start: 65.9, end: 65.9, speaker: '', timeLabel: '01:05', text: 'no end' },
+      { start: 70, end: 70, speaker: '', timeLabel: '01:10', text: 'end before start' },
+      { start: 0, end: 0, speaker: '', timeLabel: '00:00', text: 'spaced out' },
+    ],
+    timeLabels: ['00:00', '01:05', '01:10', '00:00'],
+  });
+  delete (found as AnyWindow).timed;
   assert.deepEqual(found, {
     entries: ['Opening words', 'Second with text', 'We went to the Café, déjà-vu! all over again', 'Twenty', 'Thirty'],
     third: '10',
