@@ -11,7 +11,7 @@ import { app, dialog, windows, getAllWindows, openLocalPage, isHeadless, retireW
 import { createAppState, type AppState } from '../base/app-state.ts';
 import { installErrorBoxes, debugError, debugLog, debugWarn, errorText } from '../base/debug.ts';
 import { applyGpuPreference, createDebugWindow, createMainWindow } from './window-manager.ts';
-import { createServer, listen, prepareDataRoot, purgeStartupCaches } from '../server/local-server.ts';
+import { createServer, listen, prepareDataRoot, purgeStartupCaches, reservePort } from '../server/local-server.ts';
 import { registerMediaRoutes } from '../server/media-routes.ts';
 import { registerLinkPreview } from '../../linkpreview/link-preview.ts';
 import { BridgeServer } from '../bridge/bridge-server.ts';
@@ -233,7 +233,14 @@ export async function startApplication(): Promise<Application> {
     setTimeout(() => process.exit(code), 200);
     return { state, registry };
   }
-  if (!(await storage.prepare(state))) return { state, registry };
+  // The browser is started for the server's address alone, and a window (the takeover
+  // dialog) may come before the server, so the port is held from here on.
+  const reserved = await reservePort();
+  windows.reserveOrigin(`http://127.0.0.1:${reserved.port}`);
+  if (!(await storage.prepare(state))) {
+    await reserved.release();
+    return { state, registry };
+  }
   storage.registerHandlers(registry, state, scope);
   if (getAllWindows().length === 0) purgeStartupCaches(state);
 
@@ -256,7 +263,8 @@ export async function startApplication(): Promise<Application> {
       },
       onUpgrade: (request, socket, head) => bridge!.handleUpgrade(request, socket, head),
     });
-    const port = await listen(state, server);
+    await reserved.release();
+    const port = await listen(state, server, reserved.port);
     console.log(`${app.getName()} listening on http://127.0.0.1:${port}/`);
     await windows.configureSession({
       cookies: [{ name: SESSION_COOKIE, value: sessionToken, url: `http://127.0.0.1:${port}` }],

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import type { AppState } from '../base/app-state.ts';
 import { applyPolicyHeaders, requestAllowed, sendText } from './http-policy.ts';
 import { Router } from './router.ts';
@@ -94,8 +94,33 @@ export function createServer(state: AppState, options: ServerOptions): http.Serv
   return server;
 }
 
-/** Starts listening on 127.0.0.1 at a port the system picks; fills server and appPort. */
-export function listen(state: AppState, server: http.Server): Promise<number> {
+export interface PortReservation {
+  port: number;
+  /** Frees the port for the server; safe to call more than once. */
+  release(): Promise<void>;
+}
+
+/**
+ * Holds a port of 127.0.0.1 that the system picks, for the server to listen on later:
+ * the browser is started for the server's address before the server is ready (the
+ * takeover dialog may come first). Connections before then are closed at once.
+ */
+export async function reservePort(): Promise<PortReservation> {
+  const holder = net.createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve, reject) => {
+    holder.once('error', reject);
+    holder.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (holder.address() as AddressInfo).port;
+  let released: Promise<void> | null = null;
+  return {
+    port,
+    release: () => (released ??= new Promise<void>((resolve) => holder.close(() => resolve()))),
+  };
+}
+
+/** Starts listening on 127.0.0.1 at the given port, else one the system picks; fills server and appPort. */
+export function listen(state: AppState, server: http.Server, port = 0): Promise<number> {
   state.server = server;
   server.on('close', () => {
     state.appPort = null;
@@ -103,7 +128,7 @@ export function listen(state: AppState, server: http.Server): Promise<number> {
   });
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
+    server.listen(port, '127.0.0.1', () => {
       server.off('error', reject);
       const port = (server.address() as AddressInfo).port;
       state.appPort = port;

@@ -6,12 +6,13 @@ import crypto from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Dialog, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page } from 'playwright-core';
 import { launchBrowser, decideHeadless } from './browser.ts';
 import { ShellWindow, bestEffort, type Bounds } from './window.ts';
 import { placeWindow, readFrameExtents, ASSUMED_FRAME, NO_FRAME, type FrameExtents } from './placement.ts';
 import type { ShellApp } from './app.ts';
-import { mayReceiveBridge, originOf, requestLeavesApp } from './app-origin.ts';
+import { mayReceiveBridge, originOf } from './app-origin.ts';
+import { guardSwitches, startRefusingProxy, type RefusingProxy } from './request-guard.ts';
 
 export interface WindowOptions {
   url?: string;
@@ -51,6 +52,19 @@ export interface SessionSetup {
 }
 
 const BLOCKED_PERMISSIONS = ['camera', 'microphone'];
+
+/** What the browser reports of a request it stopped for the shell. */
+interface PausedRequest {
+  requestId: string;
+  frameId: string;
+  request: { method: string; postData?: string; postDataEntries?: { bytes?: string }[] };
+}
+
+/** The body of a stopped request as text: inline, else from its parts. */
+function postedText(request: PausedRequest['request']): string {
+  if (typeof request.postData === 'string') return request.postData;
+  return (request.postDataEntries ?? []).map((e) => (e.bytes ? Buffer.from(e.bytes, 'base64').toString('utf8') : '')).join('');
+}
 
 /**
  * Run in every page before its own scripts: keys whose browser actions (new windows,
@@ -206,15 +220,39 @@ export class WindowLayer {
     this.statePoll.unref();
   }
 
-  /** The cookies and the bridge script, fixed once the local server is listening. */
-  async configureSession(setup: SessionSetup): Promise<void> {
-    this.setup = setup;
-    if (this.context) await this.applySetup(this.context);
+  /**
+   * The local server's origin, known before the browser starts: the browser is started
+   * with it as the one address its windows may reach, and cannot change it later.
+   */
+  reserveOrigin(origin: string): void {
+    this.keepOrigin(originOf(origin));
   }
 
-  /** The local server's origin once it listens; null before. */
+  /** The cookies and the bridge script, fixed once the local server is listening. */
+  async configureSession(setup: SessionSetup): Promise<void> {
+    this.keepOrigin(originOf(setup.cookies[0]?.url));
+    this.setup = setup;
+    if (this.context) {
+      await this.applySetup(this.context);
+      for (const w of this.all()) void this.watchPageDialogs(w.page);
+    }
+  }
+
+  private origin: string | null = null;
+  /** The origin the running browser was started for (null: it may reach nothing). */
+  private launchedFor: string | null = null;
+  private proxy: RefusingProxy | null = null;
+
+  private keepOrigin(origin: string | null): void {
+    if (this.context && origin !== this.launchedFor) {
+      throw new Error('The browser was started for another address of the local server.');
+    }
+    this.origin = origin;
+  }
+
+  /** The local server's origin once known; null before. */
   private appOrigin(): string | null {
-    return originOf(this.setup?.cookies[0]?.url);
+    return this.origin;
   }
 
   /** The frame around windows: none headless, the desktop's once known, else a usual title bar. */
@@ -272,15 +310,18 @@ export class WindowLayer {
     }
     let fresh: Page | null = null;
     this.launching = (async () => {
+      this.proxy ??= await startRefusingProxy();
+      const launchedFor = this.appOrigin();
       const { context, firstPage } = await launchBrowser({
         profileDir: path.join(this.app.getPath('userData'), 'Shell'),
         headless,
-        extraFlags: this.app.browserFlags(),
+        extraFlags: [...this.app.browserFlags(), ...guardSwitches(launchedFor, this.proxy.port)],
         // A size given at launch would hold for every later window too; a visible
         // first window is sized and placed like the others once it exists.
         bounds: headless ? firstBounds : undefined,
       });
       fresh = firstPage;
+      this.launchedFor = launchedFor;
       await this.prepareContext(context);
       this.context = context;
       return context;
@@ -315,16 +356,8 @@ export class WindowLayer {
       if (!win || !mayReceiveBridge(frame, this.appOrigin(), this.setup?.bridgePaths ?? [])) return null;
       return { secret: win.secret };
     });
-    // Requests that leave the app's own origin are refused before they are sent (a
-    // cookie is not bound to a port); the shell's own local pages answer theirs first.
-    await context.route(
-      (url) => requestLeavesApp(url, this.appOrigin()),
-      (route) => route.abort('blockedbyclient'),
-    );
-    await context.route(
-      (url) => url.pathname === PAGE_DIALOG_PATH && url.origin === this.appOrigin(),
-      (route) => void this.answerPageDialog(route),
-    );
+    // Requests that leave the app's own origin never get past the browser's proxy
+    // settings (see request-guard.ts): no route of the driver sees the app's traffic.
     await this.applySetup(context);
     context.on('page', (page) => void this.adoptStray(page));
     context.on('close', () => {
@@ -423,6 +456,7 @@ export class WindowLayer {
     this.watch(win);
     this.startStatePoll();
     await bestEffort(this.prepareTarget(context, page));
+    await bestEffort(this.watchPageDialogs(page));
     await bestEffort(win.watchNavigations());
     if (!decideHeadless().headless) {
       await win.setBounds(outer).catch(() => undefined);
@@ -560,19 +594,48 @@ export class WindowLayer {
     });
   }
 
+  private readonly dialogSessions = new Map<Page, CDPSession>();
+
+  /**
+   * The browser stops a page's alert() and confirm() requests, and only those (one
+   * exact address), for the shell to answer; every other request goes its way.
+   */
+  private async watchPageDialogs(page: Page): Promise<void> {
+    const origin = this.appOrigin();
+    if (!origin || !this.context || this.dialogSessions.has(page) || page.isClosed()) return;
+    const cdp = await this.context.newCDPSession(page);
+    this.dialogSessions.set(page, cdp);
+    page.once('close', () => this.dialogSessions.delete(page));
+    // A page's top frame has its target's id. Asked now: a page that waits for its box
+    // answers nothing, so nothing may be asked of it then.
+    const { targetInfo } = await cdp.send('Target.getTargetInfo');
+    cdp.on('Fetch.requestPaused', (event) => void this.answerPageDialog(page, cdp, event, targetInfo.targetId));
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${origin}${PAGE_DIALOG_PATH}`, requestStage: 'Request' }] });
+  }
+
   /** A page's alert() or confirm() waiting in its request: the box's answer is the response. */
-  private async answerPageDialog(route: Route): Promise<void> {
-    const request = route.request();
-    const win = this.byPage(request.frame().page());
+  private async answerPageDialog(page: Page, cdp: CDPSession, event: PausedRequest, topFrameId: string): Promise<void> {
+    const respond = (status: number, body: string) =>
+      cdp
+        .send('Fetch.fulfillRequest', {
+          requestId: event.requestId,
+          responseCode: status,
+          responseHeaders: [{ name: 'Content-Type', value: 'text/plain' }],
+          body: Buffer.from(body).toString('base64'),
+        })
+        .catch(() => undefined);
+    const win = this.byPage(page);
+    const request = event.request;
     let asked: { kind?: unknown; message?: unknown } = {};
     try {
-      asked = JSON.parse(request.postData() ?? '') as typeof asked;
+      asked = JSON.parse(postedText(request)) as typeof asked;
     } catch {
       // answered as refused below
     }
     const kind = asked.kind === 'alert' || asked.kind === 'confirm' ? asked.kind : null;
-    if (!win || !kind || typeof asked.message !== 'string' || asked.message.length > 100_000 || request.method() !== 'POST') {
-      await route.fulfill({ status: 400, body: '' }).catch(() => undefined);
+    const fromTop = event.frameId === topFrameId;
+    if (!win || !fromTop || !kind || typeof asked.message !== 'string' || asked.message.length > 100_000 || request.method !== 'POST') {
+      await respond(400, '');
       return;
     }
     const gone = new AbortController();
@@ -582,7 +645,7 @@ export class WindowLayer {
     const accepted = this.onPageDialog ? await this.onPageDialog(win, kind, asked.message, gone.signal).catch(() => false) : false;
     win.pageDialogOpen = false;
     win.off('closed', abort);
-    await route.fulfill({ status: 200, contentType: 'text/plain', body: accepted ? 'true' : 'false' }).catch(() => undefined);
+    await respond(200, accepted ? 'true' : 'false');
   }
 
   /** The beforeunload dialog is how a user's close reaches us; listeners decide. */
@@ -637,6 +700,9 @@ export class WindowLayer {
     const context = this.context;
     this.context = null;
     if (context) await context.close().catch(() => undefined);
+    const proxy = this.proxy;
+    this.proxy = null;
+    await proxy?.close();
   }
 
   /** Whether the system prefers dark colours, as a page sees it; null with no window. */
