@@ -262,6 +262,7 @@ export async function startApplication(): Promise<Application> {
         registerMediaRoutes(router, state, { writeCheck: () => storage.writeCheck() });
       },
       onUpgrade: (request, socket, head) => bridge!.handleUpgrade(request, socket, head),
+      onBridgeChunk: (request, response) => bridge!.handleChunkBody(request, response),
     });
     await reserved.release();
     const port = await listen(state, server, reserved.port);

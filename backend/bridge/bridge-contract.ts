@@ -248,7 +248,8 @@ export const APP_BRIDGES = {
     writeFile: request<[PathSegments, Uint8Array], Result, WriteCodes | 'invalid-argument'>(),
     repairWavHeader: request<[PathSegments], Result<{ repaired: string[] }>, WriteCodes | 'not-found'>(),
     startWriteStream: request<[PathSegments], Result<{ streamId: string }>, WriteCodes>(),
-    writeStreamChunk: request<[string, Uint8Array], Result, WriteCodes | 'not-found' | 'invalid-argument'>(),
+    /** Bytes go in a frame; a Blob (a slice of a file) goes as the body of one POST to `CHUNK_BODY.path`. */
+    writeStreamChunk: request<[string, Uint8Array | Blob], Result, WriteCodes | 'not-found' | 'invalid-argument'>(),
     finishWriteStream: request<[string], Result, WriteCodes | 'not-found'>(),
     abortWriteStream: request<[string], Result, 'not-found' | 'failed'>(),
     deleteFile: request<[PathSegments], Result, WriteCodes>(),
@@ -436,6 +437,19 @@ export type PageBridge<O extends BridgeName> = { readonly [M in keyof Bridges[O]
 
 /** The kind table the page bridge walks. */
 export type BridgeTable = Readonly<Record<string, Readonly<Record<string, MemberKind>>>>;
+
+/**
+ * Where a write-stream chunk given as a Blob travels: the body of one POST, which the
+ * browser fills from the file itself, so the page never holds the bytes and the driver
+ * never sees them (it sees every socket frame). Headers name the window and the stream;
+ * the answer is the same frame the socket would carry.
+ */
+export const CHUNK_BODY = {
+  channel: 'fileBridge.writeStreamChunk',
+  path: '/__bridge/chunk',
+  secretHeader: 'x-sonavel-bridge',
+  streamHeader: 'x-sonavel-stream',
+} as const;
 
 /** The event channel a subscription member listens on. */
 export function channelOf(objectName: string, member: string): string {

@@ -1,14 +1,17 @@
 // The main-process end of the page bridge: one WebSocket per window on /__bridge,
 // accepted only with a live window's secret, this server's Host and its own Origin.
-// The connection names the window for every request; frames are MessagePack.
+// The connection names the window for every request; frames are MessagePack. A
+// write-stream chunk may instead come as the body of one POST, checked the same way
+// and answered with the frame the socket would carry.
 
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { encodeAnswer, encodeFrame } from './wire-codec.ts';
 import { readRequestFrame, UNREADABLE_REQUEST } from './frame-id.ts';
 import type { BridgeRegistry, BridgeCaller, EventTarget } from './registry.ts';
-import { hostAllowed, readCookie, sameSecret, SESSION_COOKIE } from '../server/http-policy.ts';
+import { hostAllowed, readCookie, sameSecret, sendText, SESSION_COOKIE } from '../server/http-policy.ts';
+import { CHUNK_BODY } from './bridge-contract.ts';
 import { debugWarn, errorText } from '../base/debug.ts';
 import { codeOf } from '../base/coded-error.ts';
 
@@ -38,6 +41,20 @@ export class BridgeServer {
     options.registry.setEventSink((target, channel, payload) => this.deliver(target, channel, payload));
   }
 
+  /** The window a request of a page speaks for, or why it speaks for none. */
+  private windowOf(request: IncomingMessage, secret: string | null): BridgeWindow | string {
+    const port = this.options.port();
+    if (!hostAllowed(request.headers.host, port)) return 'wrong host';
+    const origin = request.headers.origin;
+    if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return 'wrong origin';
+    if (!sameSecret(readCookie(request.headers.cookie, SESSION_COOKIE), this.options.sessionToken)) return 'no session cookie';
+    return this.options.windows().find((w) => !w.isDestroyed() && sameSecret(secret, w.secret)) ?? 'no window has this secret';
+  }
+
+  private callerOf(win: BridgeWindow): BridgeCaller {
+    return { windowId: win.id, isMainWindow: this.options.mainWindowId() === win.id };
+  }
+
   /** Handles an HTTP upgrade; anything that is not a valid bridge socket is refused. */
   handleUpgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     const refuse = (why: string) => {
@@ -45,19 +62,57 @@ export class BridgeServer {
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
     };
-    const port = this.options.port();
     const url = new URL(request.url || '/', 'http://127.0.0.1');
     if (url.pathname !== '/__bridge') return refuse('unknown path');
-    if (!hostAllowed(request.headers.host, port)) return refuse('wrong host');
-    const origin = request.headers.origin;
-    if (origin !== `http://127.0.0.1:${port}` && origin !== `http://localhost:${port}`) return refuse('wrong origin');
-    if (!sameSecret(readCookie(request.headers.cookie, SESSION_COOKIE), this.options.sessionToken)) {
-      return refuse('no session cookie');
-    }
-    const secret = url.searchParams.get('s');
-    const win = this.options.windows().find((w) => !w.isDestroyed() && sameSecret(secret, w.secret));
-    if (!win) return refuse('no window has this secret');
+    const win = this.windowOf(request, url.searchParams.get('s'));
+    if (typeof win === 'string') return refuse(win);
     this.wss.handleUpgrade(request, socket, head, (ws) => this.attach(win, ws));
+  }
+
+  /**
+   * A write-stream chunk as the body of a POST: the window is named by its secret in a
+   * header, the stream by another; the body must come whole, with its length declared
+   * first. The handler is the socket's; its answer is the frame the socket would send.
+   */
+  async handleChunkBody(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    const refuse = (status: number, why: string) => {
+      debugWarn('Refused bridge chunk:', why);
+      response.setHeader('Connection', 'close');
+      sendText(response, status, '');
+      request.resume();
+    };
+    const header = (name: string) => {
+      const value = request.headers[name];
+      return typeof value === 'string' ? value : null;
+    };
+    const win = this.windowOf(request, header(CHUNK_BODY.secretHeader));
+    if (typeof win === 'string') return refuse(403, win);
+    const streamId = header(CHUNK_BODY.streamHeader);
+    if (!streamId) return refuse(400, 'no stream named');
+    const declared = header('content-length');
+    const length = declared !== null && /^\d{1,10}$/.test(declared) ? Number(declared) : NaN;
+    if (!Number.isSafeInteger(length)) return refuse(411, 'no length given');
+    if (length > MAX_FRAME) return refuse(413, 'chunk too large');
+    const bytes = Buffer.allocUnsafe(length);
+    let at = 0;
+    try {
+      for await (const part of request as AsyncIterable<Buffer>) {
+        if (at + part.length > length) return refuse(400, 'more bytes than declared');
+        part.copy(bytes, at);
+        at += part.length;
+      }
+    } catch {
+      return; // the page went away mid-body; nothing was written
+    }
+    if (at !== length) return refuse(400, 'fewer bytes than declared');
+    const answer = await this.options.registry.invoke(this.callerOf(win), CHUNK_BODY.channel, [streamId, bytes]).then(
+      (result) => encodeAnswer(0, CHUNK_BODY.channel, result),
+      (error) => encodeFrame({ id: 0, error: { code: codeOf(error), message: errorText(error) } }),
+    );
+    response.statusCode = 200;
+    response.setHeader('Content-Type', 'application/octet-stream');
+    response.setHeader('Cache-Control', 'no-store');
+    response.end(answer);
   }
 
   private attach(win: BridgeWindow, ws: WebSocket): void {
@@ -76,7 +131,7 @@ export class BridgeServer {
         debugWarn('Refused bridge request:', f.why);
         return this.send(ws, { id: f.id }, () => encodeFrame({ id: f.id, error: { code: 'invalid-argument', message: UNREADABLE_REQUEST } }));
       }
-      const caller: BridgeCaller = { windowId: win.id, isMainWindow: this.options.mainWindowId() === win.id };
+      const caller = this.callerOf(win);
       // Requests start in arrival order; each is answered when its handler settles.
       this.options.registry.invoke(caller, f.channel, f.args).then(
         (result) => this.send(ws, { id: f.id }, () => encodeAnswer(f.id, f.channel, result)),

@@ -6,7 +6,7 @@
 // a binding that only answers pages of its own windows.
 
 import { decodeFrame, encodeRequest } from './wire-codec.ts';
-import { APP_BRIDGES, channelOf, normalizeModelSegments, type BridgeTable } from './bridge-contract.ts';
+import { APP_BRIDGES, CHUNK_BODY, channelOf, normalizeModelSegments, type BridgeTable } from './bridge-contract.ts';
 import { BRIDGE_PAGE_PATHS } from './app-pages.ts';
 import { peekFrameId } from './frame-id.ts';
 
@@ -41,6 +41,10 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
   if (!hello || location.protocol !== 'http:' || !BRIDGE_PAGE_PATHS.includes(location.pathname)) return;
 
   const OriginalWebSocket = WebSocket;
+  // Taken before the page's own scripts run, which may replace them.
+  const originalFetch = fetch.bind(window);
+  const OriginalBlob = Blob;
+  const responseBytes = Response.prototype.arrayBuffer;
   const pending = new Map<number, Pending>();
   const listeners = new Map<string, Set<(payload: unknown) => void>>();
   let nextId = 1;
@@ -124,6 +128,37 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
       pending.set(id, { resolve, reject });
       ws.send(encodeRequest(id, channel, args));
     });
+  }
+
+  /**
+   * A stream chunk given as a Blob goes as the body of one POST: the browser reads it
+   * from the file into the request, so the page never holds it, and the answer is the
+   * frame the socket would have carried.
+   */
+  async function sendChunkBody(streamId: unknown, chunk: Blob): Promise<unknown> {
+    const info = await facts;
+    if (!info) throw Object.assign(new Error('This page is not connected to Sonavel.'), { code: 'unavailable' });
+    let response: Response;
+    try {
+      response = await originalFetch(CHUNK_BODY.path, {
+        method: 'POST',
+        body: chunk,
+        cache: 'no-store',
+        credentials: 'same-origin',
+        headers: { [CHUNK_BODY.secretHeader]: info.secret, [CHUNK_BODY.streamHeader]: String(streamId) },
+      });
+    } catch (error) {
+      throw Object.assign(new Error(`The chunk could not be sent: ${error instanceof Error ? error.message : String(error)}`), { code: 'failed' });
+    }
+    if (!response.ok) throw Object.assign(new Error('This page is not connected to Sonavel.'), { code: 'unavailable' });
+    let frame: Record<string, unknown>;
+    try {
+      frame = decodeFrame(new Uint8Array(await Reflect.apply(responseBytes, response, []))) as Record<string, unknown>;
+    } catch {
+      throw Object.assign(new Error('The answer could not be read.'), { code: 'failed' });
+    }
+    if ('error' in frame) throw rejection(frame.error);
+    return frame.result;
   }
 
   function addListener(channel: string, callback: (payload: unknown) => void): () => void {
@@ -219,6 +254,9 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
           object[member] = values[member];
         } else if (channel === 'fileBridge.importDroppedProject') {
           object[member] = (file: unknown) => importDropped(file);
+        } else if (channel === CHUNK_BODY.channel) {
+          object[member] = (streamId: unknown, chunk: unknown) =>
+            chunk instanceof OriginalBlob ? sendChunkBody(streamId, chunk) : request(channel, [streamId, chunk]);
         } else if (kind === 'request') {
           object[member] = (...args: unknown[]) => request(channel, prepareArgs(objectName, member, args));
         } else if (kind === 'lasting') {

@@ -1,8 +1,9 @@
 // Media import as members of AudioManager: one audio or video file becomes a stored
 // MediaItem of a project. Small files travel as one buffer in one request; files
-// above the stream threshold are read chunk by chunk from the file's own stream and
-// sent one awaited chunk at a time, so a large recording is never held whole in page
-// memory. The store creates the item folder, writes the bytes, repairs a WAV header
+// above the stream threshold are sent one awaited chunk at a time, so a large
+// recording is never held whole in page memory: a file goes as slices of itself
+// (the browser reads each from the disk into its request, and the page holds none of
+// it), any other source chunk by chunk from its stream. The store creates the item folder, writes the bytes, repairs a WAV header
 // and appends the record; a failed write leaves no item behind.
 
 import type { AudioManager } from '../managers/audio-manager.ts';
@@ -13,7 +14,7 @@ type Answer = { success?: boolean; error?: unknown; streamId?: unknown; [key: st
 
 export interface StreamBridge {
   startWriteStream(segments: string[]): Promise<Answer>;
-  writeStreamChunk(streamId: string, chunk: Uint8Array): Promise<Answer>;
+  writeStreamChunk(streamId: string, chunk: Uint8Array | Blob): Promise<Answer>;
   finishWriteStream(streamId: string): Promise<Answer>;
   abortWriteStream(streamId: string): Promise<Answer>;
 }
@@ -22,10 +23,14 @@ export interface StreamSource {
   stream(): ReadableStream<Uint8Array>;
 }
 
+function isBlob(source: StreamSource): source is Blob {
+  return typeof Blob !== 'undefined' && source instanceof Blob;
+}
+
 /**
- * Chunks of the file's stream are gathered up to this size before one is sent: the
- * platform's reader yields small pieces, and one bridge round trip per piece would
- * cost more than the disk. Memory stays bounded by this one gathered chunk.
+ * The size of one chunk: a stream's small pieces are gathered up to it before one is
+ * sent, since one bridge round trip per piece would cost more than the disk; a file is
+ * sliced at it. Memory stays bounded by this one chunk.
  */
 export const STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
 
@@ -66,6 +71,33 @@ class ChunkGatherer {
 }
 
 /**
+ * Sends the chunks of a source in order, each once the one before was answered: a
+ * file as slices of itself, another source as its stream's pieces gathered up to the
+ * chunk size. A failed read cancels the stream.
+ */
+async function sendChunks(source: StreamSource, chunkBytes: number, send: (chunk: Uint8Array | Blob) => Promise<void>): Promise<void> {
+  if (isBlob(source)) {
+    for (let at = 0; at < source.size; at += chunkBytes) await send(source.slice(at, Math.min(at + chunkBytes, source.size)));
+    return;
+  }
+  const reader = source.stream().getReader();
+  const gathered = new ChunkGatherer();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (!value || value.byteLength === 0) continue;
+      gathered.add(value);
+      if (gathered.size >= chunkBytes) await send(gathered.take());
+    }
+    if (gathered.size > 0) await send(gathered.take());
+  } catch (error) {
+    reader.cancel().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
  * Writes the file's bytes to `segments` through a write stream of the bridge. Empty
  * chunks are never sent; a failed read or chunk aborts the stream, so the main process
  * drops its temporary file and the target stays as it was.
@@ -76,23 +108,12 @@ export async function writeThroughStream(bridge: StreamBridge, file: StreamSourc
     return { success: false, error: answerText(start, 'Failed to start stream') };
   }
   const streamId = start.streamId;
-  const reader = file.stream().getReader();
-  const gathered = new ChunkGatherer();
-  const send = async () => {
-    const answer = await bridge.writeStreamChunk(streamId, gathered.take());
-    if (answer?.success !== true) throw new Error(answerText(answer, 'Stream failed'));
-  };
   try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      if (!value || value.byteLength === 0) continue;
-      gathered.add(value);
-      if (gathered.size >= chunkBytes) await send();
-    }
-    if (gathered.size > 0) await send();
+    await sendChunks(file, chunkBytes, async (chunk) => {
+      const answer = await bridge.writeStreamChunk(streamId, chunk);
+      if (answer?.success !== true) throw new Error(answerText(answer, 'Stream failed'));
+    });
   } catch (error) {
-    reader.cancel().catch(() => undefined);
     try {
       const aborted = await bridge.abortWriteStream(streamId);
       if (aborted?.success !== true) silentWarn('AudioManager', answerText(aborted, 'The stream could not be aborted.'));

@@ -4,6 +4,7 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { WebSocket } from 'ws';
 import { decode, encode } from '@msgpack/msgpack';
@@ -230,4 +231,66 @@ test('a "__proto__" key fails its own request only, both ways; the window\'s oth
   assert.equal(slowDone, true);
   assert.equal(written, 'never called');
   assert.equal(({} as { polluted?: unknown }).polluted, undefined);
+});
+
+test('a stream chunk given as a Blob goes as one request body: the exact bytes, the sender\'s window, the handler\'s answer', async () => {
+  const seen: { windowId: number; streamId: unknown; text: string }[] = [];
+  rig.registry.handle('fileBridge.writeStreamChunk', (caller, streamId, bytes) => {
+    seen.push({ windowId: caller.windowId, streamId, text: Buffer.from(bytes as Uint8Array).toString('latin1') });
+    if (streamId === 'ws-gone') return { success: false, error: 'Invalid streamId', code: 'not-found' };
+    if (streamId === 'ws-throws') throw new Error('The disk is full.');
+    return { success: true };
+  });
+  const { win, page } = await rig.open();
+  const answers = await page.evaluate(async () => {
+    const bridge = (window as unknown as { fileBridge: { writeStreamChunk(id: string, chunk: Blob | Uint8Array): Promise<unknown> } }).fileBridge;
+    // Every byte value, and a slice that starts inside the blob.
+    const all = new Uint8Array(256).map((_, i) => i);
+    const file = new Blob([new Uint8Array([9, 9]), all]);
+    return [
+      await bridge.writeStreamChunk('ws-1', file.slice(2)),
+      await bridge.writeStreamChunk('ws-1', new Blob([])),
+      await bridge.writeStreamChunk('ws-gone', new Blob(['x'])),
+      await bridge.writeStreamChunk('ws-throws', new Blob(['y'])).catch((e: Error & { code?: string }) => [e.message, e.code]),
+      // Bytes still travel in a frame.
+      await bridge.writeStreamChunk('ws-1', new Uint8Array([1, 2, 3])),
+    ];
+  });
+  assert.deepEqual(answers, [{ success: true }, { success: true }, { success: false, error: 'Invalid streamId', code: 'not-found' }, ['The disk is full.', 'failed'], { success: true }]);
+  assert.deepEqual(seen.map((s) => s.windowId), [win.id, win.id, win.id, win.id, win.id]);
+  assert.equal(seen[0]!.text, Buffer.from(new Uint8Array(256).map((_, i) => i)).toString('latin1'));
+  assert.deepEqual(seen.slice(1).map((s) => [s.streamId, s.text]), [['ws-1', ''], ['ws-gone', 'x'], ['ws-throws', 'y'], ['ws-1', '\x01\x02\x03']]);
+
+  // Requests that do not come from a window's page are refused before any handler runs.
+  seen.length = 0;
+  const port = new URL(rig.baseUrl).port;
+  const good = { cookie: `sonavel_session=${rig.token}`, origin: `http://127.0.0.1:${port}`, 'x-sonavel-bridge': win.secret, 'x-sonavel-stream': 'ws-1' };
+  const post = (headers: Record<string, string>, body: string | null = 'abc') =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request(`${rig.baseUrl}__bridge/chunk`, { method: 'POST', headers }, (response) => {
+        response.resume();
+        resolve(response.statusCode ?? 0);
+      });
+      request.on('error', reject);
+      if (body === null) {
+        // No declared length: the body comes in pieces.
+        request.write('ab');
+        request.end('c');
+      } else request.end(body);
+    });
+  const without = (name: keyof typeof good) => Object.fromEntries(Object.entries(good).filter(([k]) => k !== name));
+  const cases: [string, Record<string, string>, string | null, number][] = [
+    ['no session cookie', without('cookie'), 'abc', 403],
+    ['another origin', { ...good, origin: 'http://127.0.0.1:1' }, 'abc', 403],
+    ['no origin', without('origin'), 'abc', 403],
+    ['no window secret', without('x-sonavel-bridge'), 'abc', 403],
+    ['a wrong window secret', { ...good, 'x-sonavel-bridge': 'f'.repeat(64) }, 'abc', 403],
+    ['no stream named', without('x-sonavel-stream'), 'abc', 400],
+    ['no declared length', good, null, 411],
+  ];
+  for (const [label, headers, body, status] of cases) assert.equal(await post(headers, body), status, label);
+  const texts = () => seen.map((s) => s.text);
+  assert.deepEqual(texts(), []);
+  assert.equal(await post(good), 200);
+  assert.deepEqual(texts(), ['abc']);
 });

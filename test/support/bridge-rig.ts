@@ -56,6 +56,7 @@ export async function startBridgeRig(options: BridgeRigOptions = {}): Promise<Br
     uiRoot: REPO_ROOT,
     sessionToken: token,
     onUpgrade: (req, socket, head) => bridge.handleUpgrade(req, socket, head),
+    onBridgeChunk: (req, res) => bridge.handleChunkBody(req, res),
     addRoutes: options.addRoutes ? (router) => options.addRoutes!(router, state) : undefined,
   });
   const port = await listen(state, server);

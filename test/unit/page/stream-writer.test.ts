@@ -17,7 +17,7 @@ function recordingBridge(overrides: Partial<Record<keyof StreamBridge, (...args:
     writeStreamChunk: async (id, chunk) => {
       inFlight += 1;
       maxInFlight = Math.max(maxInFlight, inFlight);
-      calls.push(['chunk', id, chunk.byteLength]);
+      calls.push(['chunk', id, chunk instanceof Blob ? `blob ${chunk.size}` : chunk.byteLength]);
       await new Promise((r) => setTimeout(r, 1));
       inFlight -= 1;
       return overrides.writeStreamChunk ? overrides.writeStreamChunk() : { success: true };
@@ -71,4 +71,26 @@ test('failures answer a sentence; a begun stream is aborted, and a failed abort 
   } finally {
     console.warn = warn;
   }
+});
+
+test('a file goes as slices of itself, in order and one at a time; a refused slice aborts', async () => {
+  const received: string[] = [];
+  const rig = recordingBridge();
+  const bridge: StreamBridge = {
+    ...rig.bridge,
+    writeStreamChunk: async (id, chunk) => {
+      assert.ok(chunk instanceof Blob, 'a slice, not bytes read into the page');
+      received.push(await chunk.text());
+      return rig.bridge.writeStreamChunk(id, chunk);
+    },
+  };
+  const file = new Blob(['abcdefgh', 'ijklmnop', 'qrs']);
+  assert.deepEqual(await writeThroughStream(bridge, file, ['p', '1', 'a.wav'], 8), { success: true, finished: 'ws-1' });
+  assert.deepEqual(received, ['abcdefgh', 'ijklmnop', 'qrs']);
+  assert.deepEqual(rig.calls.map((c) => c[0]), ['start', 'chunk', 'chunk', 'chunk', 'finish']);
+  assert.equal(rig.maxInFlight(), 1);
+
+  const refusing = recordingBridge({ writeStreamChunk: async () => ({ success: false, error: 'Invalid streamId' }) });
+  assert.deepEqual(await writeThroughStream(refusing.bridge, file, ['p', '1', 'a.wav'], 8), { success: false, error: 'Invalid streamId' });
+  assert.deepEqual(refusing.calls.map((c) => c[0]), ['start', 'chunk', 'abort']);
 });
