@@ -110,6 +110,8 @@ export class BibliographyPdfChat {
     this.renderShell();
     this.bindEvents();
     this.bindIpcEvents();
+    // Before the first source opens the list shows the hint and the chat stays blocked.
+    this.renderMessages();
   }
 
   // ---- the open source ------------------------------------------------------------

@@ -28,7 +28,7 @@ test('ask, stop before the first token, a failed then a good turn, and a clear t
     assert.match(await running.page.innerText('#editor-chat-panel .bib-chat-messages'), /Ask a question, summarize the interview/);
 
     // 1. An answer that streams slowly: partial text shows while the message still streams.
-    lm.script({ kind: 'stream', chunks: ['They moved ', 'to the coast ', 'because "The rent doubled and nobody told us why" [00:05].'], responseId: 'resp-1', delayMs: 300 });
+    lm.script({ kind: 'stream', chunks: ['They moved ', 'to the coast ', 'because "The rent doubled and nobody told us why" [00:05].'], responseId: 'resp-1', delayMs: 500 });
     await chat.ask('Why did they move?');
     await running.page.waitForFunction(() => {
       const node = document.querySelector('#editor-chat-panel .bib-chat-msg.is-streaming .bib-chat-bubble-body') as HTMLElement | null;
