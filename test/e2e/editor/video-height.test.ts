@@ -36,6 +36,9 @@ before(async () => {
   }, { bytes });
   await new EditorPage(page()).open({ ...ids, transcriptPath: '' });
   await page().locator('#video-resize-handle').waitFor({ state: 'visible' });
+  // The player's height follows the video's own size until that is known.
+  await page().waitForFunction(() => (document.getElementById('video') as HTMLVideoElement | null)?.readyState! >= 1);
+  await page().evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 });
 
 after(async () => {
@@ -84,7 +87,10 @@ test('dragging sets and saves the player height; upward it stops at 80 px', asyn
 });
 
 test('a press without movement stores the height as it is; the secondary button starts nothing', async () => {
+  // The record holds the height too: the earlier drag's save, which may still be
+  // settling, applies the record's height to the player when it does.
   await page().evaluate(() => {
+    (window as unknown as AnyWindow).settingsManager.settings.video_height_single_column = 150.6;
     document.getElementById('audio-video-container')!.style.height = '150.6px';
   });
   const { x, y } = await handleCentre();
