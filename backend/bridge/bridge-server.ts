@@ -32,6 +32,8 @@ export interface BridgeServerOptions {
 
 /** Large enough for a media chunk or a long audio block in one request. */
 const MAX_FRAME = 1024 * 1024 * 1024;
+/** A chunk that comes as a request body is written in parts of this size as it arrives. */
+const WRITE_PART = 4 * 1024 * 1024;
 
 export class BridgeServer {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
@@ -93,26 +95,59 @@ export class BridgeServer {
     const length = declared !== null && /^\d{1,10}$/.test(declared) ? Number(declared) : NaN;
     if (!Number.isSafeInteger(length)) return refuse(411, 'no length given');
     if (length > MAX_FRAME) return refuse(413, 'chunk too large');
-    const bytes = Buffer.allocUnsafe(length);
-    let at = 0;
+    // The body is written in parts while the rest of it arrives, each part once the one
+    // before is written, so network and disk work side by side; the answer is the first
+    // failure, else the last part's success. A failed part ends the stream (the handler
+    // does that), so no later part lands.
+    const caller = this.callerOf(win);
+    let answer: Promise<unknown> = Promise.resolve(null);
+    let queued = 0;
+    let sent = false;
+    const queue = (bytes: Buffer) => {
+      sent = true;
+      queued += bytes.length;
+      answer = answer.then((before) =>
+        before !== null && (before as { success?: unknown }).success !== true
+          ? before
+          : this.options.registry.invoke(caller, CHUNK_BODY.channel, [streamId, bytes]),
+      );
+      // A failure is read at the end; it must not count as unhandled while the body arrives.
+      answer.catch(() => undefined);
+    };
+    const nextPart = () => Buffer.allocUnsafe(Math.min(WRITE_PART, length - queued));
+    let part = nextPart();
+    let filled = 0;
+    let received = 0;
     try {
-      for await (const part of request as AsyncIterable<Buffer>) {
-        if (at + part.length > length) return refuse(400, 'more bytes than declared');
-        part.copy(bytes, at);
-        at += part.length;
+      for await (const piece of request as AsyncIterable<Buffer>) {
+        if (received + piece.length > length) return refuse(400, 'more bytes than declared');
+        received += piece.length;
+        for (let offset = 0; offset < piece.length; ) {
+          const n = Math.min(piece.length - offset, part.length - filled);
+          piece.copy(part, filled, offset, offset + n);
+          filled += n;
+          offset += n;
+          if (filled === part.length) {
+            queue(part);
+            part = nextPart();
+            filled = 0;
+          }
+        }
       }
     } catch {
-      return; // the page went away mid-body; nothing was written
+      // The page went away mid-body; what it had sent is written, and its stream goes with it.
+      return;
     }
-    if (at !== length) return refuse(400, 'fewer bytes than declared');
-    const answer = await this.options.registry.invoke(this.callerOf(win), CHUNK_BODY.channel, [streamId, bytes]).then(
+    if (received !== length) return refuse(400, 'fewer bytes than declared');
+    if (!sent) queue(part.subarray(0, filled));
+    const frame = await answer.then(
       (result) => encodeAnswer(0, CHUNK_BODY.channel, result),
       (error) => encodeFrame({ id: 0, error: { code: codeOf(error), message: errorText(error) } }),
     );
     response.statusCode = 200;
     response.setHeader('Content-Type', 'application/octet-stream');
     response.setHeader('Cache-Control', 'no-store');
-    response.end(answer);
+    response.end(frame);
   }
 
   private attach(win: BridgeWindow, ws: WebSocket): void {

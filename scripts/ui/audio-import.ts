@@ -32,7 +32,7 @@ function isBlob(source: StreamSource): source is Blob {
  * sent, since one bridge round trip per piece would cost more than the disk; a file is
  * sliced at it. Memory stays bounded by this one chunk.
  */
-export const STREAM_CHUNK_BYTES = 8 * 1024 * 1024;
+export const STREAM_CHUNK_BYTES = 32 * 1024 * 1024;
 
 export const EMPTY_FILE = 'The selected file is empty. Choose a file that holds audio or video.';
 

@@ -239,6 +239,7 @@ test('a stream chunk given as a Blob goes as one request body: the exact bytes, 
     seen.push({ windowId: caller.windowId, streamId, text: Buffer.from(bytes as Uint8Array).toString('latin1') });
     if (streamId === 'ws-gone') return { success: false, error: 'Invalid streamId', code: 'not-found' };
     if (streamId === 'ws-throws') throw new Error('The disk is full.');
+    if (streamId === 'ws-second-refused' && seen.length === 2) return { success: false, error: 'Invalid streamId', code: 'not-found' };
     return { success: true };
   });
   const { win, page } = await rig.open();
@@ -293,4 +294,22 @@ test('a stream chunk given as a Blob goes as one request body: the exact bytes, 
   assert.deepEqual(texts(), []);
   assert.equal(await post(good), 200);
   assert.deepEqual(texts(), ['abc']);
+  // A large chunk is written in parts while it arrives, in order; a refused part ends it.
+  seen.length = 0;
+  const large = await page.evaluate(async () => {
+    const bridge = (window as unknown as { fileBridge: { writeStreamChunk(id: string, chunk: Blob): Promise<unknown> } }).fileBridge;
+    const bytes = new Uint8Array(9 * 1024 * 1024 + 5).map((_, i) => (i * 31 + (i >> 20)) & 255);
+    return { answer: await bridge.writeStreamChunk('ws-large', new Blob([bytes])), bytes: Array.from(bytes.subarray(0, 16)) };
+  });
+  assert.deepEqual(large.answer, { success: true });
+  const whole = Buffer.from(seen.map((s) => s.text).join(''), 'latin1');
+  assert.equal(whole.length, 9 * 1024 * 1024 + 5);
+  assert.ok(seen.length > 1, 'written in parts');
+  assert.ok(whole.every((b, i) => b === ((i * 31 + (i >> 20)) & 255)), 'every byte in its place');
+  seen.length = 0;
+  const refused = await page.evaluate(() =>
+    (window as unknown as { fileBridge: { writeStreamChunk(id: string, chunk: Blob): Promise<unknown> } }).fileBridge.writeStreamChunk('ws-second-refused', new Blob([new Uint8Array(13 * 1024 * 1024)])),
+  );
+  assert.deepEqual(refused, { success: false, error: 'Invalid streamId', code: 'not-found' });
+  assert.equal(seen.length, 2, 'no part is written after the refused one');
 });
