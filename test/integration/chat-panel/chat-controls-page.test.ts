@@ -141,7 +141,7 @@ test('status and enabling by service state; the toggle switches service and drop
   assert.equal((await panelState()).toggle, 'Local');
   assert.equal(await run((w) => w.panel.els.serviceToggle.getAttribute('aria-label')), 'Using LM Studio (Local) — click to switch to Claude API');
   await run((w) => {
-    w.panel.lmStudioThreads.set('transcript:f1::f1', { responseId: 'r1', externalCacheName: '', signature: 'x' });
+    w.panel.lmStudioThreads.set('transcript:f1::f1', { responseId: 'resp-1', externalCacheName: '', signature: 'x' });
     w.fake.list = { ...w.fake.list, config: { ...w.fake.list.config, activeService: 'lmstudio' } };
     w.panel.els.serviceToggle.click();
   });
