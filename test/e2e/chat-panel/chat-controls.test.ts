@@ -33,7 +33,7 @@ before(async () => {
       return sendJson(res, 200, { models: [{ key: 'local-model', display_name: 'Local model', type: 'llm', loaded_instances: [{ id: 'local-model' }] }] });
     }
     if (req.method === 'POST' && req.url.startsWith('/api/v1/chat')) {
-      chatBodies.push(JSON.parse(req.body.toString('utf8') || '{}'));
+      chatBodies.push(JSON.parse(req.body || '{}'));
       res.writeHead(200, { 'Content-Type': 'text/event-stream' });
       res.write(event({ type: 'chat.start', model_instance_id: 'local-model' }));
       res.write(event({ type: 'message.delta', content: 'It began at [00:15] with the move.' }));
@@ -129,7 +129,14 @@ test('controls through the real bridge: status, toggle, both widths, range, Ente
   assert.equal(await page.locator('.bib-chat-msg.is-user .bib-chat-bubble').textContent(), 'When did it begin?\nAnd why?');
   assert.equal(await c.shown('.bib-chat-stop-btn'), true);
 
-  // Pressing the pill while the answer streams jumps the editor to the cited segment.
+  // Pressing the pill while the answer streams jumps the editor to the cited segment. The
+  // jump scrolls smoothly, and a scroll closes a context menu, so the test tracks it.
+  await page.evaluate(() => {
+    const w = window as unknown as AnyWindow;
+    w.__scrolling = 0;
+    document.addEventListener('scroll', () => (w.__scrolling = 1), true);
+    document.addEventListener('scrollend', () => (w.__scrolling = 0), true);
+  });
   await pill.click();
   await page.waitForFunction(() => (window as unknown as AnyWindow).transcriptionManager?.lastPlayedSegment?.textContent?.includes('moved to the coast'));
   endStream();
@@ -137,7 +144,14 @@ test('controls through the real bridge: status, toggle, both widths, range, Ente
   assert.equal(chatBodies.length, 1);
 
   // The message menu by keyboard: the second item saves the answer as a note.
-  await page.locator('.bib-chat-msg.is-assistant .bib-chat-bubble-body').click({ button: 'right' });
+  // A right click never scrolls, but the driver's own click would scroll the page first:
+  // bring the answer into view, let that scroll end, then press where it stands.
+  const answer = page.locator('.bib-chat-msg.is-assistant .bib-chat-bubble-body');
+  await answer.scrollIntoViewIfNeeded();
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+  await page.waitForFunction(() => (window as unknown as AnyWindow).__scrolling === 0);
+  const spot = (await answer.boundingBox())!;
+  await page.mouse.click(spot.x + 8, spot.y + spot.height / 2, { button: 'right' });
   const menu = page.locator('.bib-chat-context-menu');
   await menu.waitFor();
   assert.deepEqual(await menu.locator('[role="menuitem"]').allTextContents(), ['Save message to notes', 'Copy message']);
