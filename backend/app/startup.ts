@@ -16,6 +16,7 @@ import { registerMediaRoutes } from '../server/media-routes.ts';
 import { registerLinkPreview } from '../../linkpreview/link-preview.ts';
 import { BridgeServer } from '../bridge/bridge-server.ts';
 import { BRIDGE_PAGE_PATHS } from '../bridge/app-pages.ts';
+import { CHUNK_BODY } from '../bridge/bridge-contract.ts';
 import { SESSION_COOKIE } from '../server/http-policy.ts';
 import { BridgeRegistry, DisposerScope } from '../bridge/registry.ts';
 import { startCoreDetection } from '../transcription/cpu-detection.ts';
@@ -262,7 +263,7 @@ export async function startApplication(): Promise<Application> {
         registerMediaRoutes(router, state, { writeCheck: () => storage.writeCheck() });
       },
       onUpgrade: (request, socket, head) => bridge!.handleUpgrade(request, socket, head),
-      onBridgeChunk: (request, response) => bridge!.handleChunkBody(request, response),
+      bridgeChunks: { path: CHUNK_BODY.path, handle: (request, response) => bridge!.handleChunkBody(request, response) },
     });
     await reserved.release();
     const port = await listen(state, server, reserved.port);

@@ -10,7 +10,6 @@ import net, { type AddressInfo } from 'node:net';
 import type { AppState } from '../base/app-state.ts';
 import { applyPolicyHeaders, requestAllowed, sendText } from './http-policy.ts';
 import { Router } from './router.ts';
-import { CHUNK_BODY } from '../bridge/bridge-contract.ts';
 import { resolveStatic, sendFileIfExists } from './static-files.ts';
 import { debugError, debugWarn } from '../base/debug.ts';
 
@@ -30,15 +29,15 @@ export interface ServerOptions {
   addRoutes?: (router: Router) => void;
   /** Sockets for the page bridge arrive here. */
   onUpgrade?: (request: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => void;
-  /** Write-stream chunks that a page sends as a request body arrive here. */
-  onBridgeChunk?: (request: http.IncomingMessage, response: http.ServerResponse) => Promise<void>;
+  /** Write-stream chunks that a page sends as a request body: posted to `path`, handed to `handle`. */
+  bridgeChunks?: { path: string; handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> };
 }
 
 export function buildRouter(options: ServerOptions): Router {
   const { uiRoot } = options;
   const router = new Router();
-  const chunk = options.onBridgeChunk;
-  if (chunk) router.add('POST', CHUNK_BODY.path, async (request, response) => (await chunk(request, response), true));
+  const chunks = options.bridgeChunks;
+  if (chunks) router.add('POST', chunks.path, async (request, response) => (await chunks.handle(request, response), true));
   const page = (file: string) => async (request: http.IncomingMessage, response: http.ServerResponse) => {
     try {
       if (!(await sendFileIfExists(path.join(uiRoot, file), response, request.method))) sendText(response, 404, '');

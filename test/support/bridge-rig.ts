@@ -13,6 +13,7 @@ import { createServer, listen } from '../../backend/server/local-server.ts';
 import { BridgeServer } from '../../backend/bridge/bridge-server.ts';
 import { SESSION_COOKIE } from '../../backend/server/http-policy.ts';
 import { BRIDGE_PAGE_PATHS } from '../../backend/bridge/app-pages.ts';
+import { CHUNK_BODY } from '../../backend/bridge/bridge-contract.ts';
 import { BridgeRegistry } from '../../backend/bridge/registry.ts';
 import { REPO_ROOT, tempDir } from './app-harness.ts';
 
@@ -56,7 +57,7 @@ export async function startBridgeRig(options: BridgeRigOptions = {}): Promise<Br
     uiRoot: REPO_ROOT,
     sessionToken: token,
     onUpgrade: (req, socket, head) => bridge.handleUpgrade(req, socket, head),
-    onBridgeChunk: (req, res) => bridge.handleChunkBody(req, res),
+    bridgeChunks: { path: CHUNK_BODY.path, handle: (req, res) => bridge.handleChunkBody(req, res) },
     addRoutes: options.addRoutes ? (router) => options.addRoutes!(router, state) : undefined,
   });
   const port = await listen(state, server);
