@@ -66,19 +66,22 @@ function round(run: Run, oursFirst: boolean, into: { ours: number[]; copy: numbe
 
 console.log(`final stitching of synthetic word-timestamp runs, ${rounds} alternating rounds, medians${collect ? ', heap collected before each pass' : ' (run with --expose-gc to collect between passes)'}`);
 const runs = [speechRun(1), speechRun(10)];
-// Warm both sizes first, so neither is timed while the compiler still learns the code.
-for (const run of runs) {
+const warm = (run: Run) => {
   for (let i = 0; i < 3; i++) {
     stitch(run, JSON.parse(run.replies) as Replies);
     copyPass(run, JSON.parse(run.replies) as Replies);
   }
-}
-// The sizes take turns within every round, so both see the same load on a shared machine.
-const samples = runs.map(() => ({ ours: [] as number[], copy: [] as number[] }));
-for (let r = 0; r < rounds; r++) {
-  const order = r % 2 === 0 ? [0, 1] : [1, 0];
-  for (const at of order) round(runs[at]!, (r >> 1) % 2 === 0, samples[at]!);
-}
+};
+// Warm both sizes first, so neither is timed while the compiler still learns the code.
+for (const run of runs) warm(run);
+// Each size is timed in rounds of its own after passes of its own: a pass right after
+// one of the other size finds the heap resized and pays for fresh pages.
+const samples = runs.map((run, at) => {
+  warm(run);
+  const into = { ours: [] as number[], copy: [] as number[] };
+  for (let r = 0; r < rounds; r++) round(runs[at]!, r % 2 === 0, into);
+  return into;
+});
 const results = new Map<number, { ours: number; copy: number }>();
 runs.forEach((run, at) => {
   const result = { ours: median(samples[at]!.ours), copy: median(samples[at]!.copy) };
