@@ -123,7 +123,7 @@ export function simpleNameKey(text: string): string | null {
 /** A sorted copy of the items in the mode's order; ties keep their incoming (custom) order. */
 export function sortItems<T>(items: readonly T[], mode: SortMode, accessor: (item: T) => Rec = (i) => i as Rec, collator: Intl.Collator = makeCollator()): T[] {
   const copy = [...items];
-  if (mode === 'custom') return copy;
+  if (mode === 'custom' || copy.length < 2) return copy;
   const [field, dir] = mode.split('-') as ['name' | 'date' | 'type', 'asc' | 'desc'];
   const factor = dir === 'asc' ? 1 : -1;
   // Keys are computed once per item: a list of thousands is compared many times.

@@ -31,7 +31,11 @@ function iconElement(className: string): HTMLElement {
 
 export class ListSortManager {
   readonly modes = SORT_MODES;
-  readonly collator = makeCollator();
+  private ownCollator: Intl.Collator | null = null;
+  /** Made at the first sort: making a collator loads the collation data, which page start need not wait for. */
+  get collator(): Intl.Collator {
+    return (this.ownCollator ??= makeCollator());
+  }
   savePending: Promise<unknown> = Promise.resolve();
   private controls: SortControl[] = [];
   private initialised = false;
@@ -69,7 +73,7 @@ export class ListSortManager {
   }
 
   sort<T>(items: readonly T[], scope: string, projectId?: unknown, accessor?: (item: T) => Record<string, unknown> | null | undefined): T[] {
-    return sortItems(items, this.mode(scope, projectId), accessor, this.collator);
+    return items.length < 2 ? [...items] : sortItems(items, this.mode(scope, projectId), accessor, this.collator);
   }
 
   sync(scope: string, projectId?: unknown): SortMode {
