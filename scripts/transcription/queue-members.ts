@@ -27,6 +27,26 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * Whether a detached editor window (not this one) shows the file; that window is brought
+ * to the front. A run would replace the transcript under that editor, and its next save
+ * would put the old text back over the new transcription.
+ */
+async function openInOtherWindow(projectId: unknown, itemId: unknown): Promise<boolean> {
+  const self = window.__DETACHED_EDITOR__;
+  if (self && String(self.projectId) === String(projectId) && String(self.itemId) === String(itemId)) return false;
+  const bridge = window.detachedWindowBridge;
+  if (typeof bridge?.focusIfOpen !== 'function') return false;
+  try {
+    const answer = await bridge.focusIfOpen({ kind: 'audio', projectId: String(projectId), itemId: String(itemId) });
+    return answer?.open === true;
+  } catch (error) {
+    // A main process without detached windows has none open.
+    warn('Detached window check', error);
+    return false;
+  }
+}
+
 function warn(context: string, error: unknown): void {
   if (typeof window.silentWarn === 'function') window.silentWarn(context, error);
   else console.warn(`[${context}]`, messageOf(error));
@@ -148,6 +168,10 @@ export class QueueMembers {
     try {
       if (this.getQueueItemForAudio(audioFile.projectId, audioFile.id)) {
         ui?.showWarning(M.duplicate);
+        return;
+      }
+      if (await openInOtherWindow(audioFile.projectId, audioFile.id)) {
+        ui?.showWarning(M.openElsewhere);
         return;
       }
       if ((await this.audioFileHasExistingTranscription(audioFile)) && !(await this.confirmOverrideExistingTranscription(audioFile))) {

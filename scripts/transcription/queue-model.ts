@@ -39,6 +39,7 @@ export const QUEUE_MESSAGES = {
   keptExisting: 'Transcription request cancelled—existing transcription preserved.',
   added: 'Added to transcription queue',
   addFailed: 'Failed to add to queue',
+  openElsewhere: 'This file is open in another editor window. Close that window before transcribing the file.',
   nothingToClear: 'No processed items to clear',
   restoredFromBackup: 'The transcription queue was restored from its backup.',
   storageUnavailable:

@@ -243,3 +243,34 @@ test('a damaged saved queue is passed over for the other file and never read as 
     fs.rmSync(userData, { recursive: true, force: true });
   }
 });
+
+test('a file shown in a detached editor window is not queued until that window closes', async () => {
+  const media = tempDir('sonavel-queue-detached-');
+  const running = await launchApp();
+  try {
+    const page = running.page;
+    await waitForStartup(page);
+    await openNewProject(page, 'Detached');
+    const files = new FilesTab(page);
+    await files.upload(fixtures.wav(path.join(media, 'talk.wav')), 'talk');
+    await files.waitForRows(['talk']);
+    await files.row('talk').locator('[data-media-action="window"]').click();
+    const detached = await running.findPage((p) => new URL(p.url()).searchParams.get('detached') === '1');
+    await waitForStartup(detached);
+    await detached.waitForFunction(() => window.uiManager?.currentView === 'transcription');
+
+    // A run would replace the transcript under that window's editor, and its next save
+    // would write the old text back over the new transcription.
+    await queueFromFilesTab(page, 'talk');
+    await toastSeen(page, 'This file is open in another editor window. Close that window before transcribing the file.');
+    assert.deepEqual(await page.evaluate(() => window.transcriptionManager?.queue?.length), 0);
+
+    await detached.close({ runBeforeUnload: true });
+    await page.waitForFunction(async () => (await window.detachedWindowBridge!.list()).length === 0);
+    await queueFromFilesTab(page, 'talk');
+    await page.waitForFunction(() => window.transcriptionManager?.queue?.some((item) => item.audioFile.name === 'talk'));
+  } finally {
+    await running.close();
+    fs.rmSync(media, { recursive: true, force: true });
+  }
+});
