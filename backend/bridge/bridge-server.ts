@@ -118,9 +118,16 @@ export class BridgeServer {
     let part = nextPart();
     let filled = 0;
     let received = 0;
-    try {
-      for await (const piece of request as AsyncIterable<Buffer>) {
-        if (received + piece.length > length) return refuse(400, 'more bytes than declared');
+    // Events, not async iteration: a body arrives in thousands of small pieces.
+    const outcome = await new Promise<'whole' | 'too long' | 'cut'>((resolve) => {
+      let over = false;
+      request.on('data', (piece: Buffer) => {
+        if (over) return;
+        if (received + piece.length > length) {
+          over = true;
+          resolve('too long');
+          return;
+        }
         received += piece.length;
         for (let offset = 0; offset < piece.length; ) {
           const n = Math.min(piece.length - offset, part.length - filled);
@@ -133,12 +140,14 @@ export class BridgeServer {
             filled = 0;
           }
         }
-      }
-    } catch {
+      });
+      request.on('end', () => resolve(received === length ? 'whole' : 'cut'));
       // The page went away mid-body; what it had sent is written, and its stream goes with it.
-      return;
-    }
-    if (received !== length) return refuse(400, 'fewer bytes than declared');
+      request.on('close', () => resolve('cut'));
+      request.on('error', () => resolve('cut'));
+    });
+    if (outcome === 'too long') return refuse(400, 'more bytes than declared');
+    if (outcome === 'cut') return refuse(400, 'fewer bytes than declared');
     if (!sent) queue(part.subarray(0, filled));
     const frame = await answer.then(
       (result) => encodeAnswer(0, CHUNK_BODY.channel, result),
