@@ -9,6 +9,7 @@
 
 import { EditorActionRail, EditorToolsViewport } from '../ui/editor-action-rail.ts';
 import type { TabScrollMemory } from '../ui/scroll-header-manager.ts';
+import { trackSidePanelHeight } from '../ui/side-panel-height.ts';
 import type { BibliographyPdfChat } from '../ui/chat-panel.ts';
 import type { ChatContext, EditorChatData, TimestampJump } from '../ui/chat-panel-types.ts';
 import {
@@ -73,6 +74,7 @@ export class EditorWorkspaceManager {
   fileKey: string | null = null;
   scrollMemory: TabScrollMemory | null = null;
   sideLayout: SideLayoutLike | null = null;
+  fitSidePanel: (() => void) | null = null;
   actions: EditorActionRail | null = null;
   toolsViewport: EditorToolsViewport | null = null;
   historyObserver: MutationObserver | null = null;
@@ -129,6 +131,8 @@ export class EditorWorkspaceManager {
     const panel = byId('editor-side-panel');
     const Layout = (window as unknown as { BibliographySideLayout?: new (pane: HTMLElement, panel: HTMLElement) => SideLayoutLike }).BibliographySideLayout;
     if (pane && panel && Layout) this.sideLayout = new Layout(pane, panel);
+    const scroller = byId('content');
+    if (panel && scroller) this.fitSidePanel = trackSidePanelHeight(panel, scroller);
 
     byId('editor-open-window-btn')?.addEventListener('click', () => {
       const audio = window.audioManager;
@@ -262,6 +266,7 @@ export class EditorWorkspaceManager {
     }
     this.syncSideControls(open ? kindShown : null);
     this.sideLayout?.fit?.();
+    this.fitSidePanel?.();
   }
 
   syncSideControls(kind: SideView | null): void {
