@@ -191,14 +191,14 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
 
   /**
    * A dropped archive reaches the main process as bytes, never as a path: the file is
-   * streamed through a write stream owned by this window into the data root's hidden
+   * sent through a write stream owned by this window into the data root's hidden
    * incoming folder, and the import is asked to read that copy (it removes it again).
    */
   async function importDropped(file: unknown): Promise<unknown> {
-    const blob = file as { name?: unknown; stream?: unknown } | null;
+    const blob = file as { name?: unknown } | null;
     const name = typeof blob?.name === 'string' ? blob.name.toLowerCase() : '';
     const ext = ['.tar.gz', '.tgz', '.zip'].find((e) => name.endsWith(e));
-    if (!ext || typeof blob?.stream !== 'function') return request('fileBridge.importDroppedProject', [null]);
+    if (!ext || !(file instanceof OriginalBlob)) return request('fileBridge.importDroppedProject', [null]);
     const incoming = `${crypto.randomUUID()}${ext}`;
     const started = (await request('fileBridge.startWriteStream', [['.incoming', incoming]])) as { success?: boolean; streamId?: string; error?: string };
     if (!started?.success || !started.streamId) return started;
@@ -207,36 +207,15 @@ declare const __SONAVEL_FACTS__: { platform: string; arch: string };
       await request('fileBridge.abortWriteStream', [streamId]).catch(() => undefined);
       return answer;
     };
-    const reader = (file as Blob).stream().getReader();
-    const CHUNK = 8 * 1024 * 1024;
-    let parts: Uint8Array[] = [];
-    let size = 0;
-    const send = async () => {
-      if (size === 0) return null;
-      const bytes = new Uint8Array(size);
-      let at = 0;
-      for (const part of parts) {
-        bytes.set(part, at);
-        at += part.length;
-      }
-      parts = [];
-      size = 0;
-      const answer = (await request('fileBridge.writeStreamChunk', [streamId, bytes])) as { success?: boolean };
-      return answer?.success ? null : answer;
-    };
+    // The file goes as slices of itself, each the body of one request: the page holds
+    // none of it and the driver sees none of it.
+    const whole = file as Blob;
+    const CHUNK = 32 * 1024 * 1024;
     try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        parts.push(value);
-        size += value.length;
-        if (size >= CHUNK) {
-          const refused = await send();
-          if (refused) return await fail(refused);
-        }
+      for (let at = 0; at < whole.size; at += CHUNK) {
+        const answer = (await sendChunkBody(streamId, whole.slice(at, Math.min(at + CHUNK, whole.size)))) as { success?: boolean };
+        if (!answer?.success) return await fail(answer);
       }
-      const refused = await send();
-      if (refused) return await fail(refused);
     } catch (error) {
       return fail({ success: false, error: error instanceof Error ? error.message : String(error), code: 'failed' });
     }

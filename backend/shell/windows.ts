@@ -700,9 +700,10 @@ export class WindowLayer {
     const context = this.context;
     this.context = null;
     if (context) await context.close().catch(() => undefined);
+    // The refuser's sockets are dropped; its closing is not waited for, so a quit never hangs on it.
     const proxy = this.proxy;
     this.proxy = null;
-    await proxy?.close();
+    void proxy?.close();
   }
 
   /** Whether the system prefers dark colours, as a page sees it; null with no window. */
