@@ -194,7 +194,9 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   const close = async () => {
     if (!ended) {
       child.kill('SIGTERM');
-      const timer = setTimeout(() => child.kill('SIGKILL'), 8000);
+      // The quit runs the save-before-close steps first; on a loaded machine they can take
+      // well over 8 s, and a killed app leaves its session marker behind.
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
       await exited;
       clearTimeout(timer);
     }
