@@ -203,8 +203,12 @@ export async function startApplication(): Promise<Application> {
   // never end the application: start-up decides that itself.
   let mainWindowOpened = false;
   app.on('window-all-closed', () => {
+    // A quit asked for while the main window was still opening (a signal during start-up)
+    // has closed that window too: it ends the application rather than leaving it running
+    // with no window and the data folder marked as in use.
+    if (state.quitRequested) return app.quit();
     if (storage.isPrompting() || !mainWindowOpened) return;
-    if (state.quitRequested || process.platform !== 'darwin') app.quit();
+    if (process.platform !== 'darwin') app.quit();
   });
   app.on('will-quit', () => {
     scope.dispose();
@@ -280,8 +284,9 @@ export async function startApplication(): Promise<Application> {
     if (isDevelopmentRun()) await createDebugWindow(state, UI_ROOT);
   };
   // Without its server or its window the application is of no use: it says why and
-  // ends, instead of staying behind with the folder marked as in use.
-  void initializeApp().catch(failStartup);
+  // ends, instead of staying behind with the folder marked as in use. A quit asked for
+  // meanwhile closes what start-up was still opening; that is the quit, not a failure.
+  void initializeApp().catch((error) => (state.quitRequested ? app.quit() : failStartup(error)));
 
   app.on('activate', () => {
     if (getAllWindows().length === 0 && (!state.server || !state.server.listening)) {

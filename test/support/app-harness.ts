@@ -254,7 +254,14 @@ export function onMessageBox(running: Pick<RunningApp, 'context'>, choose: (mess
 }
 
 /** Runs the main process headless until it ends by itself; for start-ups that must stop early. */
-export function runToExit(options: { userData: string; args?: string[]; env?: Record<string, string>; timeoutMs?: number }): Promise<{ code: number | null; stdout: string; stderr: string }> {
+export function runToExit(options: {
+  userData: string;
+  args?: string[];
+  env?: Record<string, string>;
+  timeoutMs?: number;
+  /** Asks the app to quit (SIGTERM) this long after its server says it listens. */
+  quitAfterListeningMs?: number;
+}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((resolve) => {
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'backend/main.ts'), ...(options.args ?? [])], {
       cwd: REPO_ROOT,
@@ -263,7 +270,13 @@ export function runToExit(options: { userData: string; args?: string[]; env?: Re
     });
     let stdout = '';
     let stderr = '';
-    child.stdout!.on('data', (d) => (stdout += d));
+    let quitAsked = false;
+    child.stdout!.on('data', (d) => {
+      stdout += d;
+      if (options.quitAfterListeningMs === undefined || quitAsked || !/listening on http/.test(stdout)) return;
+      quitAsked = true;
+      setTimeout(() => child.kill('SIGTERM'), options.quitAfterListeningMs);
+    });
     child.stderr!.on('data', (d) => (stderr += d));
     const timer = setTimeout(() => child.kill('SIGKILL'), options.timeoutMs ?? 30_000);
     child.on('exit', (code) => {

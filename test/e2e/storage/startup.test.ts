@@ -51,6 +51,20 @@ test('a first start lays out the folders; a second start leaves every file as it
   }
 });
 
+test('a quit asked for while the main window is still opening ends the app and removes the marker', async () => {
+  // The moments span the window's creation and its page's load on this kind of machine.
+  for (const ms of [0, 250, 450, 500, 550, 600, 650, 800]) {
+    const userData = tempDir();
+    try {
+      const run = await runToExit({ userData, quitAfterListeningMs: ms, timeoutMs: 15_000 });
+      assert.equal(run.code, 0, `quit ${ms} ms after listening: ended with ${run.code}: ${run.stderr.slice(-400)}`);
+      assert.equal(fs.existsSync(path.join(userData, 'Storage/.sonavel-session.json')), false, `marker left after a quit at ${ms} ms`);
+    } finally {
+      removeFolder(userData);
+    }
+  }
+});
+
 test('a storage folder with a damaged project list falls back to the default folder and says so', async () => {
   const userData = tempDir();
   const chosen = tempDir('sonavel-chosen-');
