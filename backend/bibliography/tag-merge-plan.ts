@@ -14,6 +14,7 @@ import { GLOBAL, TAGS_FILE, effective, isLibraryScope, migrateAssignments, read 
 import type { LibraryEntry, TagDefinition, TagLocation } from './bibliography-tags.ts';
 import { highlights } from './highlight-search-index.ts';
 import { LINK_TRAVERSAL, safeRead } from './tag-merge.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 
 export const MERGE_MESSAGES = {
   twoTags: 'Choose two different tags.',
@@ -28,13 +29,15 @@ export const MERGE_MESSAGES = {
   stale: 'Tags or assignments changed. Preview the merge again.',
 } as const;
 
-const ITEM_LIST = 'audioFiles-list.json';
-const ITEM_RECORDS = ['transcript.json', 'segments.json', 'web-data.json'] as const;
+/** An item list, and the records in each item's folder that carry tag assignments. */
+export const ITEM_LIST = 'audioFiles-list.json';
+export const ITEM_RECORDS = ['transcript.json', 'segments.json', 'web-data.json'] as const;
 
 type Obj = Record<string, unknown>;
-const isObj = (value: unknown): value is Obj => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+const isObj = isRecord;
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === '';
-const key = (value: unknown): string | null => (isEmpty(value) ? null : String(value));
+/** An id as text, or null when absent or empty (stored ids may be numbers). */
+export const key = (value: unknown): string | null => (isEmpty(value) ? null : String(value));
 
 export interface TagMergeRequest {
   projectId?: unknown;

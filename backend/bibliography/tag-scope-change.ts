@@ -11,7 +11,8 @@ import { ancestors } from '../../scripts/core/project-scopes.ts';
 import { GLOBAL, TAGS_FILE, effective, isLibraryScope, properties as registryProperties, read as readTags } from './bibliography-tags.ts';
 import type { TagDefinition, TagLocation } from './bibliography-tags.ts';
 import { highlights } from './highlight-search-index.ts';
-import { MERGE_MESSAGES, observe as observeFile, validateTree } from './tag-merge-plan.ts';
+import { ITEM_LIST, ITEM_RECORDS, MERGE_MESSAGES, key, observe as observeFile, validateTree } from './tag-merge-plan.ts';
+import { isRecord } from '../../scripts/core/is-record.ts';
 import type { MergeLibrary, MergeLocation, ObservedFile, PlannedWrite } from './tag-merge-plan.ts';
 
 export const SCOPE_MESSAGES = {
@@ -25,12 +26,8 @@ export const SCOPE_MESSAGES = {
   conflicts: 'Remove the assignments that still use this branch before changing its scope.',
 } as const;
 
-const ITEM_LIST = 'audioFiles-list.json';
-const ITEM_RECORDS = ['transcript.json', 'segments.json', 'web-data.json'] as const;
-
 type Obj = Record<string, unknown>;
-const isObj = (value: unknown): value is Obj => Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-const key = (value: unknown): string | null => (value === undefined || value === null || value === '' ? null : String(value));
+const isObj = isRecord;
 
 export interface TagScopeChangeRequest {
   projectId?: unknown;
