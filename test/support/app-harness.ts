@@ -185,7 +185,10 @@ export async function launchApp(options: LaunchOptions = {}): Promise<RunningApp
   let page: Page = null as unknown as Page;
   if (waitForWindow) {
     page = await findPage((p) => p.url().startsWith(baseUrl));
-    await page.waitForLoadState('domcontentloaded');
+    // A window that goes while it loads means the app ended or closed it: say what it printed.
+    await page.waitForLoadState('domcontentloaded').catch((error: unknown) => {
+      throw fail(`The main window went while it loaded (${String(error).split('\n')[0]}).`);
+    });
   }
 
   const browserGone = new Promise<void>((resolve) => browser.on('disconnected', () => resolve()));
