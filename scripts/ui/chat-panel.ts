@@ -327,7 +327,7 @@ export class BibliographyPdfChat {
   }
 
   // ---- model and effort choices ---------------------------------------------------
-  // The local keys follow the Parts' names; the settings record carries the same values
+  // The choices live under their local-storage keys; the settings record carries the same values
   // across restarts, because a page's local storage is bound to a port chosen anew at
   // every start.
 
