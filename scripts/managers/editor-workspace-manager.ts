@@ -20,6 +20,7 @@ import {
   parseTranscriptTimestamp,
   readEditorChatData,
 } from './editor-chat-handover.ts';
+import { byId } from '../core/dom-elements.ts';
 
 export type SideView = 'chat' | 'search' | 'notes';
 const SIDE_VIEWS: readonly SideView[] = ['chat', 'search', 'notes'];
@@ -48,10 +49,6 @@ interface EditorManagerLike {
 
 interface SideLayoutLike {
   fit?(): void;
-}
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
 }
 
 function isSideView(value: unknown): value is SideView {

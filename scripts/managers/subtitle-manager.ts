@@ -10,6 +10,7 @@ import { SubtitleFormat, type SubtitleCue, type SubtitleStyle } from '../transcr
 import { SEGMENT_CLASS } from '../transcription/segment-math.ts';
 import { leadingNumber } from '../transcription/transcript-formats.ts';
 import { PresetState, initPresets, loadPresets, closePresetDialog, renderPresets } from './subtitle-presets.ts';
+import { byId } from '../core/dom-elements.ts';
 
 interface EditorLike {
   ensureUndoManager?(): { captureSnapshot(options?: { force?: boolean }): boolean; undo(): boolean; redo(): boolean } | null;
@@ -40,10 +41,6 @@ function editorManager(): EditorLike | null {
 
 function prefs(): Settings {
   return (window.settingsManager?.settings as Settings | undefined) ?? {};
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function show(el: Element | null | undefined, on: boolean): void {

@@ -6,6 +6,7 @@
 
 import { SubtitleFormat } from '../transcription/subtitle-format.ts';
 import type { SubtitleManager } from './subtitle-manager.ts';
+import { byId } from '../core/dom-elements.ts';
 
 export interface SubtitlePreset {
   id: string;
@@ -39,10 +40,6 @@ const TEXTS: Record<Mode, { title: string; submit: string; danger: boolean }> = 
   rename: { title: 'Rename preset', submit: 'Rename', danger: false },
   delete: { title: 'Delete preset', submit: 'Delete', danger: true },
 };
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : typeof error === 'string' && error ? error : fallback;

@@ -12,6 +12,7 @@ import type { TranscriptionResult } from './chunked-transcription-members.ts';
 import type { SpeakerTurn } from './segment-building.ts';
 import type { QueueItem } from './queue-model.ts';
 import type { RunHost } from './run-host.ts';
+import { byId } from '../core/dom-elements.ts';
 
 export const RUN_MESSAGES = {
   alreadyRunning: 'Queue is already processing',
@@ -54,10 +55,6 @@ function mediaStore(): MediaStore {
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 export class QueueRunMembers {

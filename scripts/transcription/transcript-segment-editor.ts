@@ -15,6 +15,7 @@ import type { AdjustablePopup } from '../ui/adjustable-popup.ts';
 import type { Bounds } from '../core/popup-geometry.ts';
 import type { SegmentElement } from './editor-types.ts';
 import type { TranscriptionManager } from './transcription-manager.ts';
+import { byId } from '../core/dom-elements.ts';
 
 export const POPUP_MESSAGES = {
   badTime: 'Please use format HH:MM:SS:mmm (e.g., 00:01:30:500)',
@@ -55,10 +56,6 @@ type Manager = TranscriptionManager;
 
 function warn(error: unknown): void {
   window.silentWarn?.('TranscriptSegmentEditor', error);
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function focusQuietly(element: HTMLElement | null | undefined): void {

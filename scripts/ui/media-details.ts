@@ -6,6 +6,7 @@
 // meanwhile (status, speaker data) are kept.
 
 import type { AudioManager } from '../managers/audio-manager.ts';
+import { byId } from '../core/dom-elements.ts';
 
 const FORM_ID = 'edit-audio-modal';
 const LOCKED = 'Editing is unavailable after transcription starts.';
@@ -15,10 +16,6 @@ interface QueueEntry {
   metadataSavePromise?: Promise<unknown> | null;
   audioFile?: Record<string, unknown>;
   wordLevel?: boolean;
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function form(): HTMLElement | null {

@@ -4,6 +4,7 @@
 // Ids on segments are compared as stored: a number does not match its text form.
 
 import { ancestors, ids as scopeIds } from '../core/project-scopes.ts';
+import { isRecord } from '../core/is-record.ts';
 
 export const LIBRARY_SCOPE = 'Bibliography';
 const LIBRARY_SEARCH_ID = '__bibliography__';
@@ -18,7 +19,6 @@ export interface AssignmentStore {
 type Segment = Record<string, unknown> & { tags?: unknown };
 type Transcript = { segments?: unknown; fullText?: unknown; language?: unknown };
 
-const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object';
 
 /** The library scope alone, else the owner's whole project tree in list order; none for an unknown owner. */
 export function deletionScopes(projects: unknown, owner: string): string[] {

@@ -11,6 +11,7 @@ import { DEFAULT_TAG_COLOR, tagListColumns, branchIds, type TagRecord } from '..
 import { options as scopeOptions } from '../core/project-scopes.ts';
 import { drawIconButton, wireIconPicker } from './tag-icon-picker.ts';
 import { countSegmentsConcerned, deletionScopes, removeTagsFromSegments, type AssignmentStore } from './tag-assignments.ts';
+import { byId } from '../core/dom-elements.ts';
 
 export const TAG_MESSAGES = {
   noProject: 'Create a project before managing project tags.',
@@ -37,7 +38,6 @@ export interface TagFormValues {
   parentId: string | null;
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const store = (): TagStore | null => (window.dbManager as TagStore | undefined) ?? null;
 const textOrEmpty = (value: unknown): string => (value === undefined || value === null ? '' : String(value));

@@ -11,6 +11,7 @@ import type { TagManager } from './tag-manager.ts';
 import type { TagRecord } from '../core/tag-tree.ts';
 import { options as scopeOptions } from '../core/project-scopes.ts';
 import { copyMembers } from '../core/member-families.ts';
+import { byId } from '../core/dom-elements.ts';
 
 export const MERGE_TEXTS = {
   chooseTag: 'Choose a tag',
@@ -73,7 +74,6 @@ interface TagBridgeLike {
   changeTagScope?: (request: unknown) => Promise<unknown>;
 }
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string): T | null => document.getElementById(id) as T | null;
 const messageOf = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const text = (value: unknown): string => (value === undefined || value === null ? '' : String(value));
 const bridge = (): TagBridgeLike | undefined => (window as unknown as { tagBridge?: TagBridgeLike }).tagBridge;

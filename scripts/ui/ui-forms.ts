@@ -4,12 +4,9 @@
 // work behind each belongs to the project, media, notes and model managers.
 
 import type { UIManager } from '../managers/ui-manager.ts';
+import { byId } from '../core/dom-elements.ts';
 
 const NO_MEDIA_IMPORT = 'Media import is not available yet.';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function fieldValue(id: string): string {
   const field = byId<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id);

@@ -12,6 +12,7 @@ import { escapeHtml } from '../core/page-helpers.ts';
 import { highlightWords, type SearchCondition } from '../core/search-text.ts';
 import { ListPagination } from './list-pagination.ts';
 import type { UIManager } from '../managers/ui-manager.ts';
+import { byId } from '../core/dom-elements.ts';
 
 const PROJECT_INDEX = '_project-search-temp';
 const SCROLL_FLASH_MS = 3500;
@@ -36,10 +37,6 @@ interface StoreLike {
 
 interface EditorLike {
   focusSegmentAtTime?(time: number): void;
-}
-
-function byId(id: string): HTMLElement | null {
-  return document.getElementById(id);
 }
 
 function store(): StoreLike | null {

@@ -6,6 +6,7 @@
 
 import type { SettingsManager } from '../settings-manager.ts';
 import { paintSwitch } from '../../ui/switch-control.ts';
+import { byId } from '../../core/dom-elements.ts';
 
 export const CREDENTIAL_NAMES = ['lmstudio', 'claude', 'gemini', 'openai'] as const;
 export type CredentialName = (typeof CREDENTIAL_NAMES)[number];
@@ -95,10 +96,6 @@ export function keyFieldView(name: CredentialName, state: AiChatsState): KeyFiel
     buttonShown: stored,
     buttonLabel: editing ? `Keep saved ${noun}` : `Clear saved ${noun}`,
   };
-}
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function inputOf(id: string): HTMLInputElement | null {

@@ -5,6 +5,7 @@
 import type { SettingsManager } from '../settings-manager.ts';
 import { APP_CONSTANTS } from '../../core/app-constants.ts';
 import { normalizeFontKey, normalizeFontScale } from './settings-normalizers.ts';
+import { byId } from '../../core/dom-elements.ts';
 
 const SECTION_ICONS: Record<string, string> = {
   'Optional features': 'fa-toggle-on',
@@ -21,10 +22,6 @@ const FONT_BOUND = 'settingsFontBound';
 
 type Listeners = WeakMap<Element, EventListener>;
 const invalidListeners: Listeners = new WeakMap();
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 /** Sets a select to a value only when one of its choices carries it; answers whether it did. */
 export function selectValue(id: string, value: unknown): boolean {

@@ -3,7 +3,6 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchApp, tempDir } from '../../support/app-harness.ts';
@@ -11,22 +10,8 @@ import { twoVoiceAudio } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  installSpeakerFixture, installWhisperFixture, itemState, mediaId, startRun, storedTranscript, waitForStatus, writeWav16k, withWhisperApp,
+  installSpeakerFixture, installWhisperFixture, itemState, mediaId, startRun, storedTranscript, waitForStatus, writeWav16k, withWhisperApp, HELLO, tone, queueFile,
 } from './run-page.ts';
-
-const HELLO = 'Hello world.';
-
-function tone(file: string, seconds: number): string {
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'synth', String(seconds), 'sine', '330', 'vol', '0.3']);
-  return file;
-}
-
-async function queueFile(page: import('playwright-core').Page, files: FilesTab, file: string, name: string): Promise<void> {
-  await files.upload(file, name);
-  await files.waitForRows([name]);
-  await queueFromFilesTab(page, name);
-  await page.waitForFunction((n) => window.transcriptionManager?.queue?.some((item) => item.audioFile.name === n), name);
-}
 
 const texts = (doc: { segments: { start: number; text: string }[] } | null) => (doc?.segments ?? []).map((s) => [Number(s.start.toFixed(2)), s.text.trim()]);
 

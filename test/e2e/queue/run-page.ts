@@ -3,6 +3,7 @@
 // model choice standing in for the picker, starting a run as the user does, and
 // reading the stored transcript and queue state.
 
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,8 +11,26 @@ import { launchApp, tempDir, type RunningApp } from '../../support/app-harness.t
 import { writeWhisperFixture } from '../../../tools/test-models/whisper-fixture.ts';
 import { writePyannoteFixture } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, waitForStartup } from '../media/media-page.ts';
+import { queueFromFilesTab } from './queue-page.ts';
 
 export const FIXTURE_MODEL = 'onnx-community/whisper-base';
+
+/** What the fixture model writes for every 30 s window with sound. */
+export const HELLO = 'Hello world.';
+
+/** A 330 Hz tone at 16 kHz, made with sox. */
+export function tone(file: string, seconds: number): string {
+  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'synth', String(seconds), 'sine', '330', 'vol', '0.3']);
+  return file;
+}
+
+/** Uploads a file through the Files tab and queues it as the user does. */
+export async function queueFile(page: Page, files: FilesTab, file: string, name: string): Promise<void> {
+  await files.upload(file, name);
+  await files.waitForRows([name]);
+  await queueFromFilesTab(page, name);
+  await page.waitForFunction((n) => window.transcriptionManager?.queue?.some((item) => item.audioFile.name === n), name);
+}
 
 export interface WhisperApp {
   running: RunningApp;

@@ -9,25 +9,11 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { dataRoot, FilesTab, readMediaList, toastSeen } from '../media/media-page.ts';
+import { dataRoot, readMediaList, toastSeen } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  chooseFixtureModel, holdChunk, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess, withWhisperApp,
+  chooseFixtureModel, holdChunk, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess, withWhisperApp, HELLO, tone, queueFile,
 } from './run-page.ts';
-
-const HELLO = 'Hello world.';
-
-function tone(file: string, seconds: number): string {
-  execFileSync('sox', ['-n', '-r', '16000', '-c', '1', '-b', '16', file, 'synth', String(seconds), 'sine', '330', 'vol', '0.3']);
-  return file;
-}
-
-async function queueFile(page: import('playwright-core').Page, files: FilesTab, file: string, name: string): Promise<void> {
-  await files.upload(file, name);
-  await files.waitForRows([name]);
-  await queueFromFilesTab(page, name);
-  await page.waitForFunction((n) => window.transcriptionManager?.queue?.some((item) => item.audioFile.name === n), name);
-}
 
 test('a 61 s recording runs in three chunks to the expected transcript; the models are unloaded afterwards', async () => {
   await withWhisperApp('Runs', async ({ running, page, projectId, files, media }) => {
