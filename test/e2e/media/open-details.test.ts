@@ -126,7 +126,7 @@ test('a row opens its item in the editor view with the matching player on the by
     await toastSeen(page, 'This file is already in the transcription queue. Please wait for it to be processed or remove it from the queue before opening.');
     assert.equal(await page.evaluate(() => window.uiManager?.currentView), 'project-detail');
 
-    // An item that has vanished fails the opening with the Part's sentence.
+    // An item that has vanished fails the opening with its own sentence.
     await page.evaluate((id) => window.audioManager!.openTranscription('no-such-item', id), projectId);
     await toastSeen(page, 'Failed to open transcription');
   } finally {
