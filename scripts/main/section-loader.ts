@@ -3,12 +3,7 @@
 // inserts each section into the workspace as soon as it arrives. A failed section
 // is logged and skipped; htmlSectionsReady fulfils when all four are handled.
 
-export const HTML_SECTIONS = [
-  'html/project-list-view.html',
-  'html/project-detail-view.html',
-  'html/transcription-view.html',
-  'html/modals.html',
-] as const;
+import { HTML_SECTIONS } from '../core/html-sections.ts';
 
 async function loadSection(path: string, content: HTMLElement | null): Promise<void> {
   try {
