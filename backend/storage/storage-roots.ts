@@ -19,6 +19,19 @@ import { parseJsonText } from '../../scripts/core/json-text.ts';
 export const ALREADY_CHANGING = 'Storage is already changing.';
 export const IMPORTS_OPEN = 'Wait for file imports to finish before changing storage.';
 export const FOLDER_IN_USE = 'Storage folder is in use.';
+export const INSIDE_ACTIVE_DATA = 'Choose a storage folder outside the Transcriptions and Bibliography folders of the current one.';
+
+export function dataFolderOfAnother(storageRoot: string): string {
+  return `This is the Transcriptions folder of a storage folder. Choose the storage folder itself: ${storageRoot}`;
+}
+
+export function fileNotFolder(target: string): string {
+  return `The storage folder must be a folder, but this is a file: ${target}`;
+}
+
+export function cannotCreate(target: string): string {
+  return `Could not create the storage folder: ${target}`;
+}
 
 /** The settings record as the launch sees it, and why the file could not be read, if so. */
 interface LaunchSettings {
@@ -102,6 +115,66 @@ export interface StorageRootSwitchDeps {
   home?: string;
 }
 
+async function realOrResolved(target: string): Promise<string> {
+  try {
+    return await fsPromises.realpath(target);
+  } catch {
+    return path.resolve(target);
+  }
+}
+
+function isWithin(inner: string, outer: string): boolean {
+  const relative = path.relative(outer, inner);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+}
+
+async function isFolder(target: string): Promise<boolean> {
+  return (await fsPromises.stat(target).catch(() => null))?.isDirectory() === true;
+}
+
+/**
+ * Creates the missing levels of a folder one at a time: a recursive mkdir never settles
+ * under some virtual file systems (/proc), and a switch stuck there would hold the
+ * storage lock's queue, and so every later write, for good.
+ */
+async function createLevels(target: string): Promise<void> {
+  const missing: string[] = [];
+  let level = target;
+  for (;;) {
+    const stat = await fsPromises.stat(level).catch((error: NodeJS.ErrnoException) => (error.code === 'ENOENT' ? null : Promise.reject(error)));
+    if (stat) break;
+    missing.unshift(level);
+    const parent = path.dirname(level);
+    if (parent === level) break;
+    level = parent;
+  }
+  for (const folder of missing) await fsPromises.mkdir(folder);
+}
+
+/**
+ * Refuses folders whose preparation would disturb stored data: a folder inside the live
+ * data or library folder (a data folder holds projects-list.json at its top, so the
+ * preparation would move every project one level down), another storage folder's own
+ * Transcriptions folder for the same reason, and a file. A missing folder is created here.
+ */
+async function checkNewRoot(state: AppState, next: string): Promise<void> {
+  const real = await realOrResolved(next);
+  for (const live of [state.appDataPath, state.bibliographyRootPath]) {
+    if (live && isWithin(real, await realOrResolved(live))) throw new Error(INSIDE_ACTIVE_DATA);
+  }
+  const parent = path.dirname(real);
+  if (path.basename(real) === DATA_FOLDER && (await isFolder(path.join(parent, LIBRARY_FOLDER)))) throw new Error(dataFolderOfAnother(parent));
+  const stat = await fsPromises.stat(next).catch(() => null);
+  if (stat && !stat.isDirectory()) throw new Error(fileNotFolder(next));
+  if (stat) return;
+  try {
+    await createLevels(next);
+  } catch (error) {
+    debugWarn('Could not create the storage folder:', errorText(error));
+    throw new Error(cannotCreate(next));
+  }
+}
+
 function assertIdle(state: AppState): void {
   if (state.fileImportStreams?.hasOpenOrStarting()) throw new Error(IMPORTS_OPEN);
 }
@@ -113,6 +186,8 @@ async function switchRoot(state: AppState, deps: StorageRootSwitchDeps, requeste
   if (!options.force && path.resolve(next) === path.resolve(state.storageRootPath)) return state.appDataPath;
   if (state.storageChanging) throw new Error(ALREADY_CHANGING);
   assertIdle(state);
+  // The start-up's fall-back to the default folder must run whatever the failed root was.
+  if (!options.force) await checkNewRoot(state, next);
   await deps.libraryStore.flush();
   assertIdle(state);
   if (state.storageChanging) throw new Error(ALREADY_CHANGING);

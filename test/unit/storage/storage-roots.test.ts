@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { createAppState } from '../../../backend/base/app-state.ts';
 import { FILE_NAME } from '../../../backend/storage/data-folder-lock.ts';
-import { applyStoragePathFromSettings } from '../../../backend/storage/storage-roots.ts';
+import { applyStoragePathFromSettings, INSIDE_ACTIVE_DATA, cannotCreate, dataFolderOfAnother, fileNotFolder } from '../../../backend/storage/storage-roots.ts';
 import { createStorageCore } from '../../../backend/app/storage-startup.ts';
 import { tempDir } from './temp-dir.ts';
 
@@ -118,4 +118,43 @@ test('resetting to the default root while it is active still prepares it and rew
   fs.writeFileSync(path.join(u, 'Storage', 'Transcriptions', 'projects-list.json'), '  ');
   await state.resetStoragePathToDefault();
   assert.equal(fs.readFileSync(path.join(u, 'Storage', 'Transcriptions', 'projects-list.json'), 'utf8'), '[]\n');
+});
+
+test('a switch refuses folders whose preparation would disturb stored data, and a place no folder can be made', async (t) => {
+  const { u, state, core, readSettings } = await running(t, { storage_folder: '' });
+  const root = path.join(u, 'Storage');
+  await state.resetStoragePathToDefault();
+  const list = path.join(root, 'Transcriptions', 'projects-list.json');
+  fs.writeFileSync(list, '[{"id":"p1"}]\n');
+  fs.mkdirSync(path.join(root, 'Transcriptions', 'p1'));
+  const other = path.join(path.dirname(u), 'OtherStorage');
+  fs.mkdirSync(path.join(other, 'Transcriptions'), { recursive: true });
+  fs.mkdirSync(path.join(other, 'Bibliography'));
+  fs.writeFileSync(path.join(other, 'Transcriptions', 'projects-list.json'), '[{"id":"o1"}]\n');
+  const aFile = path.join(path.dirname(u), 'plain.txt');
+  fs.writeFileSync(aFile, 'x');
+  const cases: Array<[string, string]> = [
+    [path.join(root, 'Transcriptions'), INSIDE_ACTIVE_DATA],
+    [path.join(root, 'Transcriptions', 'p1'), INSIDE_ACTIVE_DATA],
+    [path.join(root, 'Transcriptions', 'new', 'deeper'), INSIDE_ACTIVE_DATA],
+    [path.join(root, 'Bibliography'), INSIDE_ACTIVE_DATA],
+    [path.join(other, 'Transcriptions'), dataFolderOfAnother(other)],
+    [aFile, fileNotFolder(aFile)],
+    [path.join(aFile, 'below'), cannotCreate(path.join(aFile, 'below'))],
+  ];
+  // A recursive mkdir under /proc never settles; the switch must answer all the same.
+  if (fs.existsSync('/proc/self')) cases.push(['/proc/sonavel-missing/x', cannotCreate('/proc/sonavel-missing/x')]);
+  for (const [target, message] of cases) {
+    await assert.rejects(state.applyAppDataPath(target), { message }, target);
+    assert.equal(state.storageRootPath, root, target);
+    assert.equal(state.storageChanging, false, target);
+  }
+  assert.equal(fs.readFileSync(list, 'utf8'), '[{"id":"p1"}]\n');
+  assert.deepEqual(fs.readdirSync(path.join(root, 'Transcriptions')).sort(), ['p1', 'projects-list.json']);
+  assert.deepEqual(fs.readdirSync(path.join(other, 'Transcriptions')), ['projects-list.json']);
+  assert.deepEqual(readSettings(), { storage_folder: '' });
+  assert.equal(core.lock.ownedMarkerPath(), path.join(root, FILE_NAME));
+  // The lock still answers at once afterwards, and a folder beside the data folder is fine.
+  assert.equal(await core.lock.acquire(root), true);
+  assert.equal(await state.applyAppDataPath(path.join(root, 'Nested Storage')), path.join(root, 'Nested Storage', 'Transcriptions'));
 });
