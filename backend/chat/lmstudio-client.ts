@@ -4,7 +4,7 @@
 // stored conversation; the OpenAI-compatible endpoint serves multi-turn lists and every
 // refusal of the native one. Nothing is kept between calls.
 
-import { formatPct, isAbortError, isTimeoutError, readStreamLines, roundOneDecimal } from './stream-lines.ts';
+import { formatPct, isAbortError, isTimeoutError, readStreamLines, roundOneDecimal, StreamReadError } from './stream-lines.ts';
 import { isRecord } from '../../scripts/core/is-record.ts';
 import { StreamJsonParser } from './stream-json.ts';
 
@@ -472,7 +472,12 @@ export async function streamChatCompletion(options: StreamChatOptions = {}): Pro
   try {
     await readStreamLines(response.body, (line) => processLmStudioLine(state, line));
   } catch (error) {
-    if (!isAbortError(error, signal)) throw error;
+    if (!isAbortError(error, signal)) {
+      if (error instanceof StreamReadError) {
+        throw new Error(`The connection to LM Studio at ${origin} was lost before the answer was complete. Please try again.`, { cause: error.cause });
+      }
+      throw error;
+    }
     wasAborted = true;
   }
   const done = state.finish(startedAt);

@@ -4,7 +4,23 @@
 // decoded piece by piece (a character split between pieces is joined), split at line
 // feeds with or without a carriage return, the unfinished tail kept until it ends.
 
-/** Reads the body to its end, handing each line to `onLine` in order; errors of `onLine` end the read. */
+/**
+ * The body stopped arriving: the connection broke or the server ended it midway. The
+ * transport's own text ("terminated") means nothing to a person, so callers tell this
+ * apart from an error a line handler raised and say what happened instead.
+ */
+export class StreamReadError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'StreamReadError';
+  }
+}
+
+/**
+ * Reads the body to its end, handing each line to `onLine` in order; errors of `onLine` end
+ * the read unchanged, a failed read of the body ends it with a `StreamReadError` (an abort
+ * stays as it came).
+ */
 export async function readStreamLines(body: ReadableStream<Uint8Array>, onLine: (line: string) => void): Promise<void> {
   const reader = body.getReader();
   const decoder = new TextDecoder('utf-8');
@@ -20,7 +36,13 @@ export async function readStreamLines(body: ReadableStream<Uint8Array>, onLine: 
   };
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      let piece: ReadableStreamReadResult<Uint8Array>;
+      try {
+        piece = await reader.read();
+      } catch (error) {
+        throw error instanceof Error && error.name === 'AbortError' ? error : new StreamReadError(error);
+      }
+      const { done, value } = piece;
       if (done) break;
       buffer += decoder.decode(value, { stream: true });
       drain();

@@ -5,7 +5,7 @@
 
 import { StreamState, extractErrorMessage } from '../lmstudio-client.ts';
 import type { ModelReply, PromptMessage, TokenCallback } from '../lmstudio-client.ts';
-import { isAbortError, readStreamLines } from '../stream-lines.ts';
+import { isAbortError, readStreamLines, StreamReadError } from '../stream-lines.ts';
 import {
   ApiError,
   buildProviderRequest,
@@ -211,6 +211,9 @@ export async function streamExternalChatCompletion(options: ExternalStreamOption
     } catch (error) {
       if (isAbortError(error, signal)) {
         aborted = true;
+      } else if (error instanceof StreamReadError) {
+        // Text already shown is not sent twice: a broken answer is not retried.
+        throw new Error(`The connection to ${meta.label} (${meta.vendor}) API was lost before the answer was complete. Please try again.`, { cause: error.cause });
       } else {
         const nothingYet = state.deltas === 0 && state.answer === '' && state.reasoning === '';
         if (!(error instanceof ApiError && error.isTransientStreamError && nothingYet)) throw error;

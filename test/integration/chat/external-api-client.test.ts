@@ -223,7 +223,7 @@ test('a refused temperature is dropped once; a second refusal is an error', asyn
   assert.deepEqual([reply.answer, reply.stats.modelId, reply.stats.completionTokens], ['ok', 'gpt-x', 1]);
 });
 
-test('stream errors: transient before output retried, after output rejected; Gemini thought and answer in one event', async () => {
+test('stream errors: transient before output retried, after output rejected, a broken connection named; Gemini thought and answer in one event', async () => {
   let calls = 0;
   await serve((_req, res) => {
     calls += 1;
@@ -253,6 +253,15 @@ test('stream errors: transient before output retried, after output rejected; Gem
 
   await serve((_req, res) => sendStream(res, [': nothing\n\n']));
   await assert.rejects(ask('openai'), { message: 'ChatGPT API returned an empty response.' });
+
+  // The connection breaks in mid-answer: said in words, and not retried (the text was already shown).
+  await serve((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write(sse({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'half' } }));
+    setTimeout(() => res.destroy(), 20);
+  });
+  await assert.rejects(ask('claude'), { message: 'The connection to Claude (Anthropic) API was lost before the answer was complete. Please try again.' });
+  assert.equal((await fake).requests.length, 1);
 });
 
 test('aborts: during a retry wait and mid-stream resolve at once', async () => {

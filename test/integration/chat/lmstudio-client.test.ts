@@ -178,7 +178,7 @@ test('continuations, the compatible endpoint and its fallback', async (t) => {
   });
 });
 
-test('failures: empty answers, error lines, no model, no server, and a mid-stream abort', async (t) => {
+test('failures: empty answers, error lines, no model, no server, a mid-stream abort and a broken connection', async (t) => {
   let mode = 'empty';
   const server = await startFakeServer((req, res) => {
     if (req.url.endsWith('/models')) return sendJson(res, 200, { models: [] });
@@ -188,6 +188,8 @@ test('failures: empty answers, error lines, no model, no server, and a mid-strea
     if (mode === 'whole') return sendJson(res, 200, { model: 'w', choices: [{ message: { content: 'Whole answer', reasoning: 'r' } }], usage: { prompt_tokens: 3 } });
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     res.write(data({ type: 'message.delta', content: 'partial' }));
+    // The server goes away in mid-answer: the connection breaks under the stream.
+    if (mode === 'cut') setTimeout(() => res.destroy(), 20);
   });
   t.after(() => server.close());
   const ask = (extra: Record<string, unknown> = {}) =>
@@ -214,6 +216,11 @@ test('failures: empty answers, error lines, no model, no server, and a mid-strea
     },
   });
   assert.deepEqual([reply.aborted, reply.answer], [true, 'partial']);
+
+  mode = 'cut';
+  await assert.rejects(ask(), {
+    message: `The connection to LM Studio at ${server.url} was lost before the answer was complete. Please try again.`,
+  });
 
   await assert.rejects(streamChatCompletion({ baseUrl: server.url, messages: [{ role: 'user', content: 'q' }] }), {
     message: 'No model is loaded in LM Studio. Load a model in LM Studio first.',
