@@ -69,6 +69,14 @@ function put(out: StoredMessage, name: string, value: unknown): void {
   if (value !== undefined) out[name] = value;
 }
 
+const MAX_USED_UNITS = 500;
+
+/** The used units kept with a message: all of a short list; of a long one the first 499 and the last. */
+function keptUnits(list: readonly unknown[]): unknown[] {
+  if (list.length <= MAX_USED_UNITS) return list.slice();
+  return [...list.slice(0, MAX_USED_UNITS - 1), list[list.length - 1]];
+}
+
 function storedMessage(m: Record<string, unknown>, content: string): StoredMessage {
   const out: StoredMessage = { role: m.role, content };
   if (m.role === 'user') {
@@ -86,11 +94,14 @@ function storedMessage(m: Record<string, unknown>, content: string): StoredMessa
     if (quotes.length > 0) out.verifiedQuotes = quotes;
   }
   if (Array.isArray(m.usedPages) && m.usedPages.length > 0) {
-    out.usedPages = m.usedPages.slice(0, 500).map(Number).filter(Number.isFinite);
+    out.usedPages = keptUnits(m.usedPages).map(Number).filter(Number.isFinite);
   }
   if (Array.isArray(m.usedPageLabels) && m.usedPageLabels.length > 0) {
-    out.usedPageLabels = m.usedPageLabels.slice(0, 500).map((l) => String(l ?? '').slice(0, 48));
+    out.usedPageLabels = keptUnits(m.usedPageLabels).map((l) => String(l ?? '').slice(0, 48));
   }
+  // A cut list still tells how many units the answer drew on, so its coverage stays right.
+  const count = Array.isArray(m.usedPages) && m.usedPages.length > MAX_USED_UNITS ? m.usedPages.length : positive(m.usedPageCount);
+  if (count !== undefined && count > MAX_USED_UNITS) out.usedPageCount = count;
   put(out, 'totalPages', positive(m.totalPages));
   put(out, 'unitLabel', text(m.unitLabel, 32));
   put(out, 'chunkCount', positive(m.chunkCount));

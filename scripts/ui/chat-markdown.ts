@@ -338,11 +338,13 @@ export function formatPageRange(
   pageLabels?: readonly string[] | null,
   unitLabel = 'page',
   chunkCount = 1,
+  usedCount = 0,
 ): string {
   if (!pages || pages.length === 0) return '';
   const [plural, Plural] = UNIT_WORDS[unitLabel] ?? ['pages', 'Pages'];
   const suffix = chunkCount > 1 ? ` (${chunkCount} chunks)` : '';
-  const used = pages.length;
+  // A stored answer keeps only part of a long list, with the full count beside it.
+  const used = Number.isInteger(usedCount) && usedCount > pages.length ? usedCount : pages.length;
   if (used === totalPages) return `All ${totalPages} ${plural}${suffix}`;
   if (unitLabel === 'transcript') {
     const first = pageLabels?.[0];

@@ -177,7 +177,7 @@ export const messageMembers = {
     const used = Array.isArray(message.usedPages) ? message.usedPages : [];
     const stored = Array.isArray(message.usedPageLabels) ? message.usedPageLabels : [];
     const labels = used.map((n, i) => this.labelForPage(n, stored[i]));
-    const coverage = formatPageRange(used, Number(message.totalPages) || 0, labels, message.unitLabel || 'page', message.chunkCount || 1);
+    const coverage = formatPageRange(used, Number(message.totalPages) || 0, labels, message.unitLabel || 'page', message.chunkCount || 1, Number(message.usedPageCount) || 0);
     if (coverage) out.push(coverage);
     if (message.aborted) out.push('Stopped');
     return out;

@@ -64,6 +64,8 @@ export interface ChatMessage {
   verifiedQuotes?: ChatQuote[];
   usedPages?: number[];
   usedPageLabels?: string[];
+  /** How many units the answer drew on, kept by the store when it cut a long `usedPages`. */
+  usedPageCount?: number;
   totalPages?: number;
   unitLabel?: string;
   chunkCount?: number;

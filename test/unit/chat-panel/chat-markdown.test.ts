@@ -137,6 +137,10 @@ test('coverage text', () => {
     [[[1, 4], 7, ['a', 'b'], 'document', 3], 'Blocks 1, 4 of 7 (3 chunks)'],
     [[[2], 5, ['x'], 'chapter'], 'Chapters 2 of 5'],
     [[range(3), 3, null, 'chapter', 2], 'All 3 chapters (2 chunks)'],
+    // A stored list cut short, with the number of units the answer really drew on.
+    [[range(500), 800, null, 'transcript', 1, 800], 'All 800 segments'],
+    [[range(500), 4000, ['00:00', '1:05:00'], 'transcript', 2, 700], '00:00–1:05:00 (700 of 4000 segments) (2 chunks)'],
+    [[range(3), 9, null, 'page', 1, 2], 'Pages 1, 2, 3 of 9'],
   ];
   for (const [args, text] of cases) assert.equal(formatPageRange(...args), text, JSON.stringify(args));
 });

@@ -495,7 +495,17 @@ test('message list: hints by service state, quote cards, meta line, titles and e
         ],
       },
       { role: 'user', content: 'Plain', promptText: 'Plain with the task' },
-      { role: 'assistant', mode: 'question', content: 'Says "a quoted thing here"', verifiedQuotes: [{ quote: 'a quoted thing here', page: 1, exact: true }] },
+      {
+        role: 'assistant',
+        mode: 'question',
+        content: 'Says "a quoted thing here"',
+        verifiedQuotes: [{ quote: 'a quoted thing here', page: 1, exact: true }],
+        // As stored from an answer that drew on all 800 segments: the list is cut, the count kept.
+        unitLabel: 'transcript',
+        totalPages: 800,
+        usedPages: [...Array.from({ length: 499 }, (_, i) => i + 1), 800],
+        usedPageCount: 800,
+      },
     ]);
     p.renderMessages();
     const list = p.els.messages;
@@ -534,6 +544,7 @@ test('message list: hints by service state, quote cards, meta line, titles and e
   assert.deepEqual(html.users, [['Quotes <b>please</b>', null], ['Plain', 'Plain with the task']]);
   assert.equal(html.titleRow, 'Verified quotes (3)');
   assert.deepEqual(html.meta[0], '<i>m</i> · 1 of 30 segments · Stopped', 'no tok/s for 0; the model id as text');
+  assert.equal(html.meta[1], 'All 800 segments', 'a stored answer over a long transcript keeps its coverage');
   assert.deepEqual(html.cardsPerMessage, [3, 0], 'a question answer shows no cards');
   assert.deepEqual(html.indexes, ['0', '1', '2', '3']);
   assert.equal(html.injected, 0);

@@ -155,6 +155,19 @@ test('history: cleaning of stored turns', () => {
   ]);
 });
 
+test('history: a long list of used units keeps its first and last entries and the full count', () => {
+  const pages = Array.from({ length: 800 }, (_, i) => i + 1);
+  const labels = pages.map((p) => `L${p}`);
+  const [stored] = sanitizeMessages([{ role: 'assistant', content: 'a', usedPages: pages, usedPageLabels: labels, totalPages: 800 }]);
+  assert.equal((stored!.usedPages as number[]).length, 500);
+  assert.deepEqual((stored!.usedPages as number[]).slice(-2), [499, 800]);
+  assert.deepEqual((stored!.usedPageLabels as string[]).slice(-2), ['L499', 'L800']);
+  assert.equal(stored!.usedPageCount, 800);
+  // Stored again with the next turn, the count stays; a list that fits carries none.
+  assert.equal(sanitizeMessages([stored])[0]!.usedPageCount, 800);
+  assert.equal(sanitizeMessages([{ role: 'assistant', content: 'a', usedPages: pages.slice(0, 500) }])[0]!.usedPageCount, undefined);
+});
+
 test('history: store, prune, delete, damaged and foreign files', async (t) => {
   const root = tempRoot(t);
   const file = path.join(root, 'Settings', 'chat-history.json');
