@@ -73,10 +73,38 @@ export const caretMembers = {
     segment.normalize();
   },
 
+  /**
+   * In the text view a segment's text begins with one zero-width prefix and holds no
+   * other. Typing before the prefix, deleting it, or the platform's own join of two
+   * segments (Delete at a segment's end) leaves one inside the text or none, and the
+   * save would keep an inner one as part of the text; this puts the segment back in
+   * that form with the caret at the same visible place.
+   */
+  keepTextViewPrefix(this: TranscriptionManager, segment: SegmentElement | null | undefined): void {
+    if (!segment || !this.isSpeakerTextView) return;
+    const text = segment.textContent ?? '';
+    if (text.startsWith(ZERO_WIDTH) && text.indexOf(ZERO_WIDTH, 1) < 0) return;
+    const walker = document.createTreeWalker(segment, NodeFilter.SHOW_TEXT);
+    const nodes: Text[] = [];
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) nodes.push(node as Text);
+    // Edits of the text nodes move the live selection with them, so the caret keeps its place.
+    for (const node of nodes) for (let at = node.data.indexOf(ZERO_WIDTH); at >= 0; at = node.data.indexOf(ZERO_WIDTH, at)) node.deleteData(at, 1);
+    const first = nodes[0];
+    if (first) first.insertData(0, ZERO_WIDTH);
+    else segment.insertBefore(document.createTextNode(ZERO_WIDTH), segment.firstChild);
+    const selection = document.getSelection();
+    const head = first ?? segment.firstChild;
+    if (head && selection?.isCollapsed && selection.anchorOffset === 0 && (selection.anchorNode === head || selection.anchorNode === segment)) placeCaret(head, 1);
+  },
+
   focusSegmentStart(this: TranscriptionManager, segment: HTMLElement | null | undefined): void {
     if (!segment?.isConnected || !this.isTranscriptionEditorActive()) return;
     segment.normalize();
-    placeCaret(segment.firstChild ?? segment, 0);
+    // In the text view segments run on in one paragraph, so a caret before the prefix
+    // would be taken for the end of the segment before; after it, typing lands here.
+    const first = segment.firstChild;
+    const prefixed = !!this.isSpeakerTextView && first?.nodeType === 3 && (first as Text).data.startsWith(ZERO_WIDTH);
+    placeCaret(first ?? segment, prefixed ? 1 : 0);
   },
 
   selectSegmentText(this: TranscriptionManager, segment: HTMLElement | null | undefined): void {

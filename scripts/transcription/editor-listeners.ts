@@ -81,7 +81,7 @@ export const listenerMembers = {
     media.play().catch((error: unknown) => console.error('Error playing media from transcript click:', error));
   },
 
-  handleEditorInput(this: TranscriptionManager): void {
+  handleEditorInput(this: TranscriptionManager, event?: Event): void {
     if (!this.isTranscriptionEditorActive() || this.isTranscriptionEditingLocked?.()) return;
     const editor = this.getEditorElement();
     if (!editor) return;
@@ -96,6 +96,13 @@ export const listenerMembers = {
     }
     const range = caretRange();
     const segment = range ? this.findSegmentFromNode(range.startContainer) : null;
+    // Text is never moved under an input method's running composition.
+    // A deletion at a segment's end takes the next segment's prefix, so the neighbours are seen to as well.
+    if (segment && !(event as InputEvent | undefined)?.isComposing) {
+      for (const each of [segment, segment.previousElementSibling, segment.nextElementSibling]) {
+        if (each?.classList.contains(SEGMENT_CLASS)) this.keepTextViewPrefix(each as typeof segment);
+      }
+    }
     if (segment) this.refreshSegmentCaches(segment);
     this.markAsModified();
   },
@@ -188,8 +195,13 @@ export const listenerMembers = {
       this.transcriptHandlersBound = true;
       editor.addEventListener('keydown', (event) => this.handleEditorKeydown(event));
       editor.addEventListener('click', (event) => this.handleEditorClick(event));
-      editor.addEventListener('input', () => this.handleEditorInput());
+      editor.addEventListener('input', (event) => this.handleEditorInput(event));
       editor.addEventListener('beforeinput', (event) => this.handleEditorBeforeInput(event));
+      // A composition's own inputs leave the text alone; its end puts the text-view prefix right.
+      editor.addEventListener('compositionend', () => {
+        const range = caretRange();
+        if (this.isTranscriptionEditorActive() && range) this.keepTextViewPrefix(this.findSegmentFromNode(range.startContainer));
+      });
       editor.addEventListener('paste', (event) => this.handleEditorPaste(event));
       editor.addEventListener('drop', (event) => this.handleEditorDrop(event));
       editor.addEventListener('copy', (event) => this.handleEditorCopy(event));

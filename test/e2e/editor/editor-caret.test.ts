@@ -105,6 +105,37 @@ test('Backspace at the start of a segment joins it to the one before', async () 
   assert.deepEqual(shape(await editor.segments()), [['HelloZworld', '5.000', '9.500', 'B', '[1,2]']]);
 });
 
+test('in the text view the zero-width prefix stays first and alone, so no edit saves one inside the text', async () => {
+  const page = running.page;
+  const { editor, item } = await openWith([
+    { start: 0, end: 4, text: 'Hello world', speaker: 'A' },
+    { start: 4, end: 8, text: 'Next', speaker: 'A' },
+    { start: 8, end: 12, text: 'Last', speaker: 'B' },
+  ]);
+  await page.click('#merge-speaker-segments-btn');
+  try {
+    // Before the prefix, where a click at a segment's left edge or Home puts the caret.
+    await editor.caretAt(0, 0);
+    await page.keyboard.type('Oh ');
+    // Delete at a segment's end takes the next segment's prefix, which comes back.
+    await editor.caretAt(1, '\u200BNext'.length);
+    await page.keyboard.press('Delete');
+    await page.keyboard.type('!');
+    // A split leaves the caret at the right half's very start.
+    await editor.caretAt(0, '\u200BOh Hello'.length);
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('X');
+    assert.deepEqual(await editor.texts(), ['\u200BOh Hello', '\u200BX world', '\u200BNext!', '\u200BLast']);
+    await editor.waitForSaved();
+    assert.deepEqual(
+      readTranscript(item).segments.map((s: { text: string }) => s.text),
+      ['Oh Hello', 'X world', 'Next!', 'Last'],
+    );
+  } finally {
+    await page.click('#merge-speaker-segments-btn');
+  }
+});
+
 test('Add segment appends after the last segment', async () => {
   const page = running.page;
   const { editor } = await openWith([{ start: 10, end: 12.345, text: 'Last' }]);
