@@ -7,6 +7,11 @@
 import type { SettingsManager } from '../settings-manager.ts';
 
 const DEFAULT_SWITCH_ERROR = 'Could not open the storage folder.';
+export const STOP_RUN_FIRST = 'Stop transcription before changing the storage folder.';
+
+function transcribing(): boolean {
+  return (window.transcriptionManager as { isProcessing?: boolean } | undefined)?.isProcessing === true;
+}
 
 function field(id: string): HTMLInputElement | null {
   const element = document.getElementById(id);
@@ -61,6 +66,9 @@ export async function applyTranscriptionsFolderSetting(manager: SettingsManager,
   }
   const changed = wanted !== '' ? wanted !== current?.storagePath : current?.isDefault !== true;
   try {
+    // A run writes its results into the root it started on: switched under it, every
+    // chunk's work would end as a failed save and the rest of the queue as missing files.
+    if (changed && transcribing()) throw new Error(STOP_RUN_FIRST);
     if (changed) await flushBeforeStorageChange();
     const answer = await bridge.setDataRoot(wanted);
     if (answer?.success !== true) throw new Error((answer as { error?: string } | undefined)?.error || DEFAULT_SWITCH_ERROR);

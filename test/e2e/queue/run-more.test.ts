@@ -1,5 +1,6 @@
 // More queue runs in the real app with the real inference worker and fixture models:
-// an item saved with speakers, and an undecodable file beside a good one.
+// an item saved with speakers, an undecodable file beside a good one, and a storage
+// folder change asked for in the middle of a run.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -10,7 +11,7 @@ import { twoVoiceAudio } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  installSpeakerFixture, installWhisperFixture, itemState, mediaId, startRun, storedTranscript, waitForStatus, writeWav16k, withWhisperApp, HELLO, tone, queueFile,
+  holdChunk, installSpeakerFixture, installWhisperFixture, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, writeWav16k, withWhisperApp, HELLO, tone, queueFile,
 } from './run-page.ts';
 
 const texts = (doc: { segments: { start: number; text: string }[] } | null) => (doc?.segments ?? []).map((s) => [Number(s.start.toFixed(2)), s.text.trim()]);
@@ -90,5 +91,35 @@ test('an undecodable file fails with the decoder\'s reason while the next file c
     const junkId = await mediaId(page, 'junk');
     assert.equal(readMediaList(running.userData, projectId).find((m) => m.id === junkId)?.transcriptionStatus, 'error');
     assert.equal(await page.isEnabled('#start-queue-btn'), false, 'nothing pending: Transcribe items is disabled');
+  });
+});
+
+test('a new storage folder saved during a run is refused until the run ends, and the run completes in the folder it started on', async () => {
+  await withWhisperApp('Switch', async ({ running, page, projectId, files, media }) => {
+    await queueFile(page, files, tone(path.join(media, 'talk.wav'), 61), 'talk');
+    const id = await mediaId(page, 'talk');
+    await holdChunk(page, 2);
+    await new QueueView(page).open();
+    await startRun(page);
+    await waitForHeldChunk(page);
+    const other = path.join(media, 'other-storage');
+    await page.evaluate(() => window.settingsManager!.openSettingsModal('Storage & backups'));
+    await page.fill('#settings-transcription-folder', other);
+    await page.evaluate(() => document.querySelectorAll('#toast-container .app-toast').forEach((t) => t.remove()));
+    await page.click('#settings-save');
+    await page.waitForFunction(() => !window.settingsManager!.settingsSubmitting);
+    await toastSeen(page, 'Failed to save settings: Stop transcription before changing the storage folder.');
+    assert.equal(await page.evaluate(() => document.getElementById('settings-modal')!.classList.contains('active')), true);
+    assert.equal(await page.inputValue('#settings-transcription-folder'), other, 'the typed folder stays in the field');
+    assert.equal(await page.evaluate(() => window.settingsManager!.settings.storage_folder), '');
+    assert.equal(fs.existsSync(other), false);
+    await releaseChunk(page);
+    await waitForStatus(page, 'talk', 'completed');
+    assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO], [50.4, HELLO]]);
+    // Once the run has ended the same save goes through.
+    await page.click('#settings-save');
+    await page.waitForFunction(() => !window.settingsManager!.settingsSubmitting);
+    await toastSeen(page, 'Settings saved successfully');
+    assert.equal(await page.evaluate(async () => (await window.fileBridge.getDataRoot()).storagePath), other);
   });
 });
