@@ -218,7 +218,25 @@ export const askMembers = {
       last.thinking = e.fullReasoning;
       last.progress = null;
     }
-    this.updateStreamingNode(last.content, last.thinking ?? '', last.stage ?? '', last.progress ?? null, last.thinkingStarted === true);
+    this.scheduleStreamingDraw();
+  },
+
+  /**
+   * Draws the streaming message at the next frame, once for all the events that came
+   * before it. A fast model sends hundreds of events a second, and drawing a long answer
+   * for each of them kept the page busy long after the answer had arrived (Stop included).
+   */
+  scheduleStreamingDraw(this: BibliographyPdfChat): void {
+    if (this.streamingDrawPending) return;
+    this.streamingDrawPending = true;
+    const draw = () => {
+      this.streamingDrawPending = false;
+      const last = this.getMessages().at(-1);
+      if (!last || last.role !== 'assistant' || !last.streaming) return;
+      this.updateStreamingNode(last.content, last.thinking ?? '', last.stage ?? '', last.progress ?? null, last.thinkingStarted === true);
+    };
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(draw);
+    else setTimeout(draw, 16);
   },
 
   updateStreamingNode(

@@ -79,6 +79,8 @@ export class BibliographyPdfChat {
   refreshing = false;
   generating = false;
   activeRequestId: string | null = null;
+  /** A redraw of the streaming message waits for the next frame. */
+  streamingDrawPending = false;
   docStatusText = '';
   sessions = new Map<string, ChatMessage[]>();
   lmStudioThreads = new Map<string, ContinuationThread>();

@@ -206,23 +206,31 @@ test('a turn: request fields, streamed tokens drawn in place, the answer merged 
   assert.match(await listText(), /Processing prompt/);
 
   // Stage with progress, then the same kind again: the status is updated in place.
-  const inPlace = await run((w) => {
+  // The streaming message is drawn at the next frame.
+  const inPlace = await run(async (w) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const id = w.panel.activeRequestId;
     w.fake.token({ requestId: id, stage: 'Processing prompt 10%', progress: 0.1, fullText: '', fullReasoning: '' });
+    await frame();
     const first = w.panel.els.messages.querySelector('.is-streaming .bib-chat-live-status');
     w.fake.token({ requestId: id, stage: 'Processing prompt 55%', progress: 0.55, fullText: '', fullReasoning: '' });
+    await frame();
     const second = w.panel.els.messages.querySelector('.is-streaming .bib-chat-live-status');
     // Another turn's event and an event without id change nothing.
     w.fake.token({ requestId: 'chat-other', fullText: 'not ours', fullReasoning: '' });
+    await frame();
     return [first === second, second.textContent, second.querySelector('.bib-chat-progress-fill').style.width];
   });
   assert.deepEqual(inPlace, [true, 'Processing prompt 55%', '55%']);
-  const streamed = await run((w) => {
+  const streamed = await run(async (w) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
     const id = w.panel.activeRequestId;
     w.fake.token({ requestId: id, thinkingStarted: true, fullText: '', fullReasoning: 'Weighing the <b>rent</b>' });
+    await frame();
     const thinking = w.panel.els.messages.querySelector('.is-streaming .bib-chat-thinking');
     const label = thinking.querySelector('.bib-chat-thinking-label').textContent;
     w.fake.token({ requestId: id, fullText: 'They moved [00:01] <script>w.ran=1</script>', fullReasoning: 'Weighing the <b>rent</b>' });
+    await frame();
     const node = w.panel.els.messages.querySelector('.is-streaming');
     return {
       label,
@@ -238,6 +246,26 @@ test('a turn: request fields, streamed tokens drawn in place, the answer merged 
   assert.match(streamed.body, /data-jump-timestamp="00:01"/);
   assert.match(streamed.body, /&lt;script&gt;/);
   assert.equal(streamed.reasoning, 'Weighing the <b>rent</b>');
+
+  // A burst of events, as a fast model sends them, is drawn once, with the latest text.
+  const burst = await run(async (w) => {
+    const id = w.panel.activeRequestId;
+    let draws = 0;
+    const draw = w.panel.updateStreamingNode;
+    w.panel.updateStreamingNode = function (...args: unknown[]) {
+      draws += 1;
+      return draw.apply(this, args);
+    };
+    let text = 'They moved [00:01]';
+    for (let i = 0; i < 300; i += 1) {
+      text += ` word${i}`;
+      w.fake.token({ requestId: id, fullText: text, fullReasoning: 'Weighing the <b>rent</b>' });
+    }
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    w.panel.updateStreamingNode = draw;
+    return [draws, w.panel.els.messages.querySelector('.is-streaming .bib-chat-bubble-body').textContent.endsWith('word299')];
+  });
+  assert.deepEqual(burst, [1, true]);
 
   await run((w) => {
     w.fake.answer({ answer: 'They moved [00:01].', responseId: 'resp-1', sentPrompt: 'The task prompt the service built', usedPages: [1, 2], usedPageLabels: ['00:00', '00:01'] });
@@ -309,10 +337,11 @@ test('a turn keeps its own source while another file is open; pushes for it are 
     return w.panel.open(c);
   }, ctx('b'));
   assert.match(await listText(), /B stored/);
-  await run((w) => {
+  await run(async (w) => {
     // Tokens of A are dropped while B shows; a push for A during the turn is lost.
     w.fake.token({ requestId: w.turnId, fullText: 'streamed A', fullReasoning: '' });
     w.fake.push({ sourceKey: 'transcript:a::a', messages: [{ role: 'user', content: 'pushed for A' }] });
+    await new Promise((resolve) => requestAnimationFrame(resolve));
   });
   assert.equal((await listText()).includes('streamed A'), false);
   await run((w) => {
