@@ -486,7 +486,13 @@ export async function streamChatCompletion(options: StreamChatOptions = {}): Pro
 }
 
 async function readWholeAnswer(response: Response, model: string, startedAt: number, now: () => number): Promise<ModelReply> {
-  const body: unknown = await response.json();
+  let body: unknown;
+  try {
+    body = await response.json();
+  } catch (error) {
+    // A proxy's page or a cut body: the parser's own text would mean nothing to a person.
+    throw new Error('LM Studio sent an answer that could not be read.', { cause: error });
+  }
   const record = isRecord(body) ? body : {};
   if (hasErrorField(record.error)) throw new Error(extractErrorMessage(record.error) || STREAM_ERROR);
   const choice = Array.isArray(record.choices) && isRecord(record.choices[0]) ? record.choices[0] : {};
@@ -495,9 +501,12 @@ async function readWholeAnswer(response: Response, model: string, startedAt: num
   const split = splitInlineThinking(content);
   const reasoning = typeof message.reasoning_content === 'string' ? message.reasoning_content : typeof message.reasoning === 'string' ? message.reasoning : '';
   const usage = isRecord(record.usage) ? record.usage : {};
+  const thinking = [reasoning.trim(), split.thinking].filter(Boolean).join('\n').trim();
+  // Nothing to show is a failure here too, as it is for a streamed answer.
+  if (!split.answer && !thinking) throw new Error(EMPTY_RESPONSE);
   return {
     answer: split.answer,
-    thinking: [reasoning.trim(), split.thinking].filter(Boolean).join('\n').trim(),
+    thinking,
     rawText: content,
     responseId: '',
     aborted: false,

@@ -186,6 +186,11 @@ test('failures: empty answers, error lines, no model, no server, a mid-stream ab
     if (mode === 'error') return sendStream(res, [data({ type: 'message.delta', content: 'x' }), '{"error": {"message": "Model crashed"}}\n']);
     if (mode === 'reasoning') return sendStream(res, [data({ type: 'reasoning.delta', delta: 'only thoughts' })]);
     if (mode === 'whole') return sendJson(res, 200, { model: 'w', choices: [{ message: { content: 'Whole answer', reasoning: 'r' } }], usage: { prompt_tokens: 3 } });
+    if (mode === 'whole-empty') return sendJson(res, 200, { model: 'w', choices: [{ message: { content: '' } }] });
+    if (mode === 'whole-broken') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      return res.end('<html>Sign in to the proxy</html>');
+    }
     res.writeHead(200, { 'Content-Type': 'text/event-stream' });
     res.write(data({ type: 'message.delta', content: 'partial' }));
     // The server goes away in mid-answer: the connection breaks under the stream.
@@ -206,6 +211,11 @@ test('failures: empty answers, error lines, no model, no server, a mid-stream ab
   mode = 'whole';
   const whole = await ask();
   assert.deepEqual([whole.answer, whole.thinking, whole.stats.modelId, whole.stats.promptTokens], ['Whole answer', 'r', 'w', 3]);
+  // A whole answer with nothing in it fails as an empty stream does; one that is not JSON says so in words.
+  mode = 'whole-empty';
+  await assert.rejects(ask(), (error: Error) => isContextOverflowError(error) && error.message.startsWith('LM Studio returned an empty response.'));
+  mode = 'whole-broken';
+  await assert.rejects(ask(), { message: 'LM Studio sent an answer that could not be read.' });
 
   mode = 'hang';
   const controller = new AbortController();
