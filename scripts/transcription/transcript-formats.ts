@@ -145,7 +145,9 @@ export function sanitizeFileName(name: unknown): string {
     .trim()
     .replace(/[\\/:*?"<>|]/g, '')
     .replace(/\s/g, '_')
-    .slice(0, 120);
+    .slice(0, 120)
+    // A cut through a character of two code units would leave half of it in the name.
+    .replace(/[\uD800-\uDBFF]$/, '');
 }
 
 export function exportBaseName(title: string, mediaName: unknown): string {

@@ -123,6 +123,8 @@ test('TXT and DOC texts by view, escaping, and file names', () => {
 
   const names: Array<[unknown, string]> = [
     ['Interview: Part 1?', 'Interview_Part_1'], ['a : b', 'a__b'], ['end ?', 'end_'], ['  many   blanks\there ', 'many_blanks_here'], [42, ''], ['x'.repeat(150), 'x'.repeat(120)],
+    // The cut never splits a character of two code units.
+    [`a${'\u{1F600}'.repeat(60)}`, `a${'\u{1F600}'.repeat(59)}`], ['\u{1F600}'.repeat(61), '\u{1F600}'.repeat(60)],
   ];
   for (const [name, expected] of names) assert.equal(sanitizeFileName(name), expected, String(name));
   assert.equal(exportBaseName('???', 'Media & more'), 'Media_&_more');
