@@ -11,7 +11,7 @@ import type { AppState } from '../base/app-state.ts';
 import { debugLog, debugWarn } from '../base/debug.ts';
 import { atomicJSON, raw } from '../storage/atomic-json.ts';
 import { INVALID_STORAGE_PATH } from '../storage/resolve-within.ts';
-import { asBytes, failure, NOT_BYTES, realFileShell, refusal, resolveSegments, storageWriteCheck, type FileShell } from './file-shared.ts';
+import { asBytes, failure, fitFileName, NOT_BYTES, realFileShell, refusal, resolveSegments, saveFailure, storageWriteCheck, type FileShell } from './file-shared.ts';
 import type { BridgeCaller, BridgeHandler, BridgeRegistry, Disposer } from '../bridge/registry.ts';
 import type { DataRootInfo, HandlerAnswer, RequestMembers } from '../bridge/bridge-contract.ts';
 import { CodedError } from '../base/coded-error.ts';
@@ -203,22 +203,24 @@ async function listDir(state: AppState, segments: unknown): Promise<Answer<'list
 async function exportJsonFile(caller: BridgeCaller, shell: FileShell, name: unknown, text: unknown): Promise<Answer<'exportJsonFile'>> {
   if (!caller.isMainWindow) return refusal('unavailable', EXPORT_FROM_MAIN);
   if (typeof name !== 'string' || typeof text !== 'string') return refusal('invalid-argument', INVALID_JSON_EXPORT);
+  let target: string | undefined;
   try {
     parseJsonText(text);
-    const suggested = name.split(/[/\\]+/).filter((part) => part !== '').pop() ?? '';
+    const suggested = fitFileName(name.split(/[/\\]+/).filter((part) => part !== '').pop() ?? '');
     const answer = await shell.showSaveDialog(shell.windowById(caller.windowId), {
       title: 'Export JSON',
       defaultPath: path.join(shell.downloadsPath(), suggested),
       filters: [{ name: 'JSON', extensions: ['json'] }],
     });
     if (answer.canceled || !answer.filePath) return { canceled: true };
+    target = answer.filePath;
     // Outside the storage folder no lock applies; a file chosen inside it still gets the check.
-    await raw(answer.filePath, text);
-    debugLog('Exported JSON to', answer.filePath);
-    return { success: true, filePath: answer.filePath };
+    await raw(target, text);
+    debugLog('Exported JSON to', target);
+    return { success: true, filePath: target };
   } catch (error) {
     debugWarn('exportJsonFile failed:', error);
-    return failure(error);
+    return target === undefined ? failure(error) : saveFailure(error, target);
   }
 }
 

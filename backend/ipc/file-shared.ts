@@ -9,7 +9,10 @@ import { INVALID_STORAGE_PATH } from '../storage/resolve-within.ts';
 import { app, dialog, getWindowById, type ShellWindow } from '../shell/index.ts';
 import type { OpenDialogOptions, SaveDialogOptions } from '../shell/index.ts';
 import type { Disposer } from '../bridge/registry.ts';
-import { CodedError } from '../base/coded-error.ts';
+import path from 'node:path';
+import { CodedError, codeOf } from '../base/coded-error.ts';
+import { failure } from '../bridge/answers.ts';
+import type { Failure } from '../bridge/bridge-contract.ts';
 
 export const NOT_BYTES = 'The file data must be bytes.';
 
@@ -48,6 +51,35 @@ export function asBytes(value: unknown): Uint8Array | null {
 }
 
 export { failure, refusal } from '../bridge/answers.ts';
+
+/** The longest file name, in UTF-8 bytes, that the common file systems take. */
+const MAX_NAME_BYTES = 255;
+
+/** A suggested file name whose part before the extension is cut, on a character boundary, to a length file systems take. */
+export function fitFileName(name: string): string {
+  if (Buffer.byteLength(name) <= MAX_NAME_BYTES) return name;
+  const extension = path.extname(name);
+  let budget = MAX_NAME_BYTES - Buffer.byteLength(extension);
+  let stem = '';
+  for (const character of name.slice(0, name.length - extension.length)) {
+    budget -= Buffer.byteLength(character);
+    if (budget < 0) break;
+    stem += character;
+  }
+  return stem + extension;
+}
+
+/**
+ * The failed answer of a save to a file the user chose: a system failure becomes a
+ * sentence that names that file and the reason in words (its own message names the
+ * writer's temporary file, which the user never chose); any other failure as it is.
+ */
+export function saveFailure(error: unknown, target: string): Failure {
+  const system = error as NodeJS.ErrnoException | null;
+  if (typeof system?.code !== 'string' || typeof system.syscall !== 'string') return failure(error);
+  const reason = /^[A-Z0-9_]+: ([^,]+)/.exec(system.message)?.[1]?.trim() || system.code;
+  return { success: false, error: `Could not save ${target}: ${reason}.`, code: codeOf(error) };
+}
 
 /**
  * The check before every write into the storage folder: refused while the storage is

@@ -11,7 +11,7 @@ import { debugLog, debugWarn } from '../base/debug.ts';
 import { CodedError } from '../base/coded-error.ts';
 import { atomicJSON } from '../storage/atomic-json.ts';
 import { replace } from '../storage/atomic-replace.ts';
-import { FileQueues, failure, realFileShell, refusal, resolveSegments, storageWriteCheck, type FileShell } from './file-shared.ts';
+import { FileQueues, failure, fitFileName, realFileShell, refusal, resolveSegments, saveFailure, storageWriteCheck, type FileShell } from './file-shared.ts';
 import { DisposerScope, type BridgeCaller, type BridgeRegistry, type Disposer } from '../bridge/registry.ts';
 import type { HandlerAnswer, PresetChange, SubtitlePresetRecord } from '../bridge/bridge-contract.ts';
 
@@ -51,9 +51,10 @@ function lastName(name: string): string {
 }
 
 async function exportTextFile(caller: BridgeCaller, shell: FileShell, name: unknown, text: unknown): Promise<HandlerAnswer<'fileBridge.exportTextFile'>> {
-  const suggested = typeof name === 'string' ? lastName(name) : '';
+  const suggested = typeof name === 'string' ? fitFileName(lastName(name)) : '';
   const extension = path.extname(suggested).slice(1).toLowerCase();
   if (typeof text !== 'string' || !(extension in TEXT_FORMATS)) return refusal('invalid-argument', EXPORT_MESSAGES.invalidExport);
+  let target: string | undefined;
   try {
     const answer = await shell.showSaveDialog(shell.windowById(caller.windowId), {
       title: `Export ${extension.toUpperCase()}`,
@@ -61,14 +62,14 @@ async function exportTextFile(caller: BridgeCaller, shell: FileShell, name: unkn
       filters: [{ name: TEXT_FORMATS[extension]!, extensions: [extension] }],
     });
     if (answer.canceled || !answer.filePath) return { canceled: true };
-    const target = answer.filePath;
+    target = answer.filePath;
     // The chosen file is replaced in one rename, so a failed write leaves the old one whole.
     await replace(target, (temporary) => fsPromises.writeFile(temporary, text, 'utf8'));
     debugLog('Exported', extension, 'to', target);
     return { success: true, filePath: target };
   } catch (error) {
     debugWarn('exportTextFile failed:', error);
-    return failure(error);
+    return target === undefined ? failure(error) : saveFailure(error, target);
   }
 }
 

@@ -22,8 +22,22 @@ export interface ReplaceOptions {
   ignoreCleanupErrors?: boolean | undefined;
 }
 
+/** Bytes of the target's name kept in its temporary's name, so a long name still leaves a name the file system takes. */
+const NAME_BYTES_KEPT = 100;
+
+function headOfName(name: string): string {
+  let kept = '';
+  let bytes = 0;
+  for (const character of name) {
+    bytes += Buffer.byteLength(character);
+    if (bytes > NAME_BYTES_KEPT) break;
+    kept += character;
+  }
+  return kept;
+}
+
 export function temporaryPathFor(file: string): string {
-  return path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+  return path.join(path.dirname(file), `.${headOfName(path.basename(file))}.${randomUUID()}.tmp`);
 }
 
 export async function replace(

@@ -82,9 +82,19 @@ test('a text export saves from any window where the user chose, replacing the fi
     dialogAnswer = { canceled: false, filePath: path.join(folder, 'missing-dir', 'x', 'out.txt') };
     fs.writeFileSync(path.join(folder, 'missing-dir'), 'a file where a folder should be');
     const failed = await call(main, 'exportTextFile', 'out.txt', 'text');
-    assert.equal(failed.success, false);
-    assert.equal(failed.code, 'failed');
-    assert.ok(failed.error.length > 0);
+    assert.deepEqual(failed, {
+      success: false, code: 'failed', error: `Could not save ${path.join(folder, 'missing-dir', 'x', 'out.txt')}: not a directory.`,
+    }, 'the failure names the chosen file, never the temporary one');
+
+    // Long names: the suggestion fits the file system, and a chosen name near the limit saves.
+    dialogAnswer = { canceled: true };
+    await call(main, 'exportTextFile', `${'日本語'.repeat(40)}.srt`, 'x');
+    const long = path.basename(String(dialogs.at(-1)!.defaultPath));
+    assert.ok(Buffer.byteLength(long) <= 255 && long.endsWith('本.srt') && long.startsWith('日本語'), long);
+    const nearLimit = path.join(folder, `${'é'.repeat(123)}.txt`);
+    dialogAnswer = { canceled: false, filePath: nearLimit };
+    assert.deepEqual(await call(main, 'exportTextFile', 'a.txt', 'text'), { success: true, filePath: nearLimit });
+    assert.equal(fs.readFileSync(nearLimit, 'utf8'), 'text');
 
     const count = dialogs.length;
     for (const args of [['a.exe', 'x'], ['a.txt', 42], [7, 'x'], ['noextension', 'x'], ['a.json', '{}']]) {

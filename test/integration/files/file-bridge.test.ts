@@ -225,6 +225,16 @@ test('exportJsonFile is the main window\'s, checks its text before any dialog, a
   dialogAnswer = { canceled: false, filePath: target };
   assert.deepEqual(await call(main, 'exportJsonFile', 'export.json', '{"a":1}'), { success: true, filePath: target });
   assert.equal(fs.readFileSync(target, 'utf8'), '{"a":1}');
+
+  // A name near the file system's limit saves; a long suggestion is cut to fit it.
+  const nearLimit = path.join(state.userDataRootPath, `${'é'.repeat(123)}.json`);
+  dialogAnswer = { canceled: false, filePath: nearLimit };
+  assert.deepEqual(await call(main, 'exportJsonFile', `${'日本語'.repeat(40)}.json`, '{}'), { success: true, filePath: nearLimit });
+  const suggested = path.basename(String(dialogs.at(-1)!.options.defaultPath));
+  assert.ok(Buffer.byteLength(suggested) <= 255 && suggested.endsWith('.json'), suggested);
+  const blocked = path.join(target, 'inside.json');
+  dialogAnswer = { canceled: false, filePath: blocked };
+  assert.deepEqual(await call(main, 'exportJsonFile', 'x.json', '{}'), { success: false, error: `Could not save ${blocked}: not a directory.`, code: 'failed' });
 });
 
 test('selectDirectory answers the first chosen folder, or canceled', async () => {
