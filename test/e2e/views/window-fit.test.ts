@@ -1,0 +1,270 @@
+// The main window at the sizes users give it: the smallest window, a common laptop and
+// a 200 % zoom of the default window (a 600 by 387 pixel page). Measured on the real
+// page: the editor header fits the width and does not take the whole height, no
+// scrolled row shows above a sticky header, icons keep their size beside long names,
+// dialog buttons stay inside their card, the settings dialog stays put between its
+// sections, and the light theme's status colours stay readable.
+
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Page } from 'playwright-core';
+import { launchApp, type RunningApp } from '../../support/app-harness.ts';
+import { EditorPage, seedItem, waitForStartup, type SeededItem } from '../editor/editor-page.ts';
+
+type AnyWindow = Record<string, any>;
+
+const LONG_FILE = 'Harbour interview with a remarkably long file name that goes on for a while.wav';
+const LONG_PROJECT = 'Kommunale Wasserversorgungsinfrastrukturmodernisierungsprojektdokumentation';
+
+let running: RunningApp;
+let page: Page;
+let item: SeededItem;
+
+before(async () => {
+  running = await launchApp();
+  page = running.page;
+  await waitForStartup(page);
+  const segments = Array.from({ length: 60 }, (_, i) => ({
+    start: i * 2,
+    end: i * 2 + 1.5,
+    text: `Line ${i}: the harbour was full of boats and the fishermen talked about the weather.`,
+    speaker: i % 2 ? 'SPEAKER_01' : 'SPEAKER_00',
+  }));
+  item = await seedItem(running, { segments }, LONG_FILE);
+  await page.evaluate(async (names) => {
+    const w = window as unknown as AnyWindow;
+    for (const name of names) await w.dbManager.createProject({ name, description: '' });
+    await w.projectManager.loadProjects();
+  }, [LONG_PROJECT, 'Short', ...Array.from({ length: 12 }, (_, i) => `Project ${i + 1}`)]);
+});
+
+after(async () => {
+  await page?.setViewportSize({ width: 1200, height: 775 }).catch(() => undefined);
+  await running?.close();
+});
+
+const settle = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+
+async function size(width: number, height: number): Promise<void> {
+  await page.setViewportSize({ width, height });
+  await page.waitForFunction(([w, h]) => window.innerWidth === w && window.innerHeight === h, [width, height]);
+  await settle();
+}
+
+async function openEditor(): Promise<void> {
+  await new EditorPage(page).open(item);
+  await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 0));
+  await settle();
+}
+
+/** What the user sees at a point of the window: the element's id, its classes and whether it lies in the given one. */
+function hitAt(x: number, y: number, inside: string): Promise<{ what: string; inside: boolean }> {
+  return page.evaluate(
+    ({ x, y, inside }) => {
+      const el = document.elementFromPoint(x, y);
+      return { what: el ? `${el.tagName}#${el.id}.${el.className}` : 'nothing', inside: !!el?.closest(inside) };
+    },
+    { x, y, inside },
+  );
+}
+
+test('the editor header fits narrow windows: title and actions wrap, nothing scrolls sideways', async () => {
+  for (const [width, height] of [[720, 520], [600, 387], [1366, 700]] as const) {
+    await size(width, height);
+    await openEditor();
+    const fit = await page.evaluate(() => {
+      const area = document.getElementById('content')!;
+      const right = area.getBoundingClientRect().left + area.clientWidth;
+      const out = ['transcription-title', 'editor-side-notes-btn', 'edit-editor-file-btn', 'editor-open-window-btn'].filter(
+        (id) => document.getElementById(id)!.getBoundingClientRect().right > right + 0.5,
+      );
+      return { out, scrollWidth: area.scrollWidth, clientWidth: area.clientWidth };
+    });
+    assert.deepEqual(fit.out, [], `${width}x${height}: controls past the right edge`);
+    assert.ok(fit.scrollWidth <= fit.clientWidth, `${width}x${height}: ${fit.scrollWidth} px wide in ${fit.clientWidth} px`);
+  }
+});
+
+test('in a short window the editor header scrolls away, so the transcript can be read', async () => {
+  await size(600, 387);
+  await openEditor();
+  await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 900));
+  await settle();
+  const view = await page.evaluate(() => {
+    const area = document.getElementById('content')!.getBoundingClientRect();
+    const header = document.getElementById('transcription-header')!.getBoundingClientRect();
+    return { areaTop: area.top, areaBottom: area.bottom, headerBottom: header.bottom, x: area.left + area.width / 2 };
+  });
+  assert.ok(view.headerBottom <= view.areaTop + 1, `the header still covers the area down to ${view.headerBottom}`);
+  // Most of the area shows transcript lines once the user has scrolled down to them.
+  const middle = await hitAt(view.x, (view.areaTop + view.areaBottom) / 2, '#transcription-editor, .transcript-segment');
+  assert.ok(middle.inside, `the middle of the area shows ${middle.what}`);
+
+  // A tall window keeps the header in view while the transcript scrolls under it.
+  await size(1366, 700);
+  await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 900));
+  await settle();
+  const top = await page.evaluate(() => document.getElementById('transcription-header')!.getBoundingClientRect().top - document.getElementById('content')!.getBoundingClientRect().top);
+  assert.ok(Math.abs(top) <= 1, `the header sticks at the top (${top})`);
+});
+
+test('no scrolled row shows through above a sticky header', async () => {
+  await size(1200, 775);
+  await openEditor();
+  await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 700));
+  await settle();
+  const strip = await page.evaluate(() => {
+    const area = document.getElementById('content')!.getBoundingClientRect();
+    const title = document.getElementById('transcription-title')!.getBoundingClientRect();
+    return { y: area.top + 4, xs: [area.left + 40, title.left + 20, area.left + area.width * 0.75] };
+  });
+  for (const x of strip.xs) {
+    const hit = await hitAt(x, strip.y, '#transcription-header');
+    assert.ok(hit.inside, `at the editor's top edge (${x}) the user sees ${hit.what}`);
+  }
+
+  // The list's title leaves on scrolling down and comes back on scrolling up; either way
+  // it is whole or gone, never a cut strip with half its buttons.
+  await page.evaluate(() => (window as unknown as AnyWindow).uiManager.showProjectList());
+  await page.waitForSelector('#projects-container .project-row');
+  const titleWholeOrGone = () => {
+    const area = document.getElementById('content')!.getBoundingClientRect();
+    const title = document.querySelector('#project-list-view .scroll-reveal-title')!.getBoundingClientRect();
+    return title.bottom <= area.top + 1 || title.top >= area.top - 1;
+  };
+  for (const to of [600, 450]) {
+    await page.evaluate((to) => document.getElementById('content')!.scrollTo(0, to), to);
+    // The title slides; wait for its transition to end.
+    await page.waitForFunction(titleWholeOrGone, undefined, { timeout: 3000 }).catch(() => undefined);
+    await settle();
+    assert.ok(await page.evaluate(titleWholeOrGone), `the list title is cut at the top edge after scrolling to ${to}`);
+  }
+});
+
+test('icons keep their width beside a long name in the sidebar and in the Files tab', async () => {
+  await size(1200, 775);
+  const widths = await page.evaluate((names) => {
+    const icon = (name: string) => {
+      const link = [...document.querySelectorAll('#app-sidebar .sidebar-project-link')].find((l) => l.textContent?.includes(name))!;
+      return link.querySelector('i')!.getBoundingClientRect().width;
+    };
+    return names.map(icon);
+  }, [LONG_PROJECT, 'Short']);
+  assert.ok(widths[0]! > 0 && Math.abs(widths[0]! - widths[1]!) < 0.5, `folder icons ${widths.join(' and ')} px wide`);
+
+  await page.evaluate((id) => (window as unknown as AnyWindow).projectManager.openProject(id), item.projectId);
+  await page.waitForSelector('#audio-files-container .media-row');
+  await size(720, 520);
+  const file = await page.evaluate(() => {
+    const row = document.querySelector('#audio-files-container .media-row')!;
+    const icon = row.querySelector('.media-row-open i')!;
+    return { width: icon.getBoundingClientRect().width, natural: icon.scrollWidth, name: row.querySelector('.media-row-name')!.getBoundingClientRect().width };
+  });
+  assert.ok(file.name > 0 && file.width >= file.natural - 0.5, `file icon ${file.width} px of ${file.natural} px`);
+});
+
+test('dialog buttons stay inside their card, also in the export dialog with its six buttons', async () => {
+  await size(720, 520);
+  const ids = await page.evaluate(() => [...document.querySelectorAll('#content > .modal')].map((m) => m.id).filter((id) => !/document|feature-choices/.test(id)));
+  assert.ok(ids.includes('transcription-export-modal'));
+  for (const id of ids) {
+    const out = await page.evaluate((id) => {
+      const modal = document.getElementById(id)!;
+      modal.classList.add('active');
+      const card = modal.querySelector('.modal-card')!.getBoundingClientRect();
+      const outside = [...modal.querySelectorAll<HTMLElement>('.modal-card button')]
+        .filter((b) => {
+          const r = b.getBoundingClientRect();
+          return r.width > 0 && (r.left < card.left - 0.5 || r.right > card.right + 0.5);
+        })
+        .map((b) => b.id || b.textContent?.trim());
+      modal.classList.remove('active');
+      return outside;
+    }, id);
+    assert.deepEqual(out, [], id);
+  }
+});
+
+test('the settings dialog keeps its place and its section tabs while the user moves between sections', async () => {
+  await size(1200, 775);
+  await page.click('#sidebar-settings-btn');
+  await page.waitForSelector('#settings-modal.active .settings-category');
+  const place = () =>
+    page.evaluate(() => {
+      const card = document.querySelector('#settings-modal .modal-card')!.getBoundingClientRect();
+      const tab = document.querySelector('#settings-modal .settings-category')!.getBoundingClientRect();
+      return [Math.round(card.top), Math.round(card.height), Math.round(tab.top)];
+    });
+  const labels = await page.$$eval('#settings-modal .settings-category', (tabs) => tabs.map((t) => t.textContent?.trim() ?? ''));
+  assert.ok(labels.length >= 5, labels.join(', '));
+  const first = await place();
+  for (const label of labels) {
+    await page.locator('#settings-modal .settings-category', { hasText: label }).click();
+    await settle();
+    assert.deepEqual(await place(), first, `after choosing ${label}`);
+  }
+  await page.click('#cancel-settings-modal');
+});
+
+test('status colours read on the light theme: badges, model hints, status lines and chat errors', async () => {
+  await size(1200, 775);
+  await page.evaluate(() => document.body.classList.add('light-theme'));
+  try {
+    await page.evaluate(() => (window as unknown as AnyWindow).uiManager.showModal('model-modal'));
+    await page.waitForSelector('#model-modal.active .model-option');
+    // Each tone as the pages use it, placed inside a real model card so it has the card's background.
+    const cases: Array<[string, number]> = [
+      ['badge badge-success', 4.5],
+      ['badge badge-warning', 4.5],
+      ['badge badge-info', 4.5],
+      ['badge badge-danger', 4.5],
+      ['model-recommendation', 4.5],
+      ['text-green-500', 4.5],
+      ['text-red-500', 4.5],
+      ['text-yellow-400', 4.5],
+      ['text-green-400', 4.5],
+      ['text-red-400', 4.5],
+      ['text-blue-400', 4.5],
+      ['bib-chat-error-text', 4.5],
+    ];
+    const ratios = await page.evaluate((classes) => {
+      const parse = (c: string): number[] => c.match(/[\d.]+/g)!.map(Number);
+      const luminance = ([r, g, b]: number[]) =>
+        [r!, g!, b!].map((v) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        }).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+      /** The colour under an element: its and its ancestors' backgrounds laid over each other. */
+      const backdrop = (el: Element | null): number[] => {
+        const layers: Array<[number, number, number, number]> = [];
+        for (let e = el; e; e = e.parentElement) {
+          const [r, g, b, a = 1] = parse(getComputedStyle(e).backgroundColor);
+          if (a > 0) layers.push([r, g, b, a]);
+          if (a >= 1) break;
+        }
+        let colour = [255, 255, 255];
+        for (const [r, g, b, a] of layers.reverse()) colour = [r, g, b].map((v, i) => v * a + colour[i]! * (1 - a));
+        return colour;
+      };
+      const card = document.querySelector('#model-modal .model-option')!;
+      return classes.map((cls) => {
+        const span = document.createElement('span');
+        span.className = cls;
+        span.textContent = 'Download required';
+        card.append(span);
+        const fg = luminance(parse(getComputedStyle(span).color));
+        const bg = luminance(backdrop(span));
+        span.remove();
+        return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+      });
+    }, cases.map(([cls]) => cls));
+    const weak = cases.flatMap(([cls, min], i) => (ratios[i]! < min ? [`${cls} ${ratios[i]!.toFixed(2)}`] : []));
+    assert.deepEqual(weak, [], 'contrast below 4.5 to 1');
+  } finally {
+    await page.evaluate(() => {
+      const w = window as unknown as AnyWindow;
+      w.uiManager.hideModal('model-modal');
+      document.body.classList.remove('light-theme');
+    });
+  }
+});
