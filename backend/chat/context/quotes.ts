@@ -1,7 +1,8 @@
 // Quote verification: finds the quotations in a model's answer and looks each one up
 // in the question's units, exactly (after normalisation) or near (a fuzzy word-window
 // match of at least 0.82), without any further model call. An answer is never changed;
-// a quotation that is not found is simply left out.
+// a quotation that is not found, or holds words of a script the normalisation drops,
+// is simply left out.
 
 import { resolvePageLabel } from './text-units.ts';
 import type { TextUnit } from './text-units.ts';
@@ -108,6 +109,23 @@ export function bestWindowMatch(quoteWords: readonly string[], unitWords: readon
   return { score: Math.max(0, 1 - best / m), end: bestEnd };
 }
 
+/** A letter that normalisation drops: Greek, Cyrillic, CJK, Arabic and the like. */
+const DROPPED_LETTER = /(?![a-zA-Z\u00C0-\u024F])\p{L}/u;
+const DROPPED_LETTERS = /(?:(?![a-zA-Z\u00C0-\u024F])\p{L})+/gu;
+
+/**
+ * A unit's stretches of text between words of other scripts, each normalised with its
+ * words. Normalisation drops those words, so without the split a quotation could join
+ * the Latin words on either side of them and pass for verbatim.
+ */
+function islandsOf(text: unknown): Array<{ normalised: string; words: string[] }> {
+  return String(text ?? '')
+    .split(DROPPED_LETTERS)
+    .map(normalizeForMatch)
+    .filter((normalised) => normalised !== '')
+    .map((normalised) => ({ normalised, words: normalised.split(' ') }));
+}
+
 export function verifyQuotesInText(
   responseText: unknown,
   pages: readonly TextUnit[],
@@ -115,10 +133,7 @@ export function verifyQuotesInText(
 ): VerifiedQuote[] {
   const candidates = extractCandidateQuotes(responseText);
   if (candidates.length === 0 || !Array.isArray(pages) || pages.length === 0) return [];
-  const units = pages.map((unit) => {
-    const normalised = normalizeForMatch(unit?.text);
-    return { unit, normalised, words: normalised === '' ? [] : normalised.split(' ') };
-  });
+  const units = pages.map((unit) => ({ unit, islands: islandsOf(unit?.text) }));
   const found: VerifiedQuote[] = [];
   const record = (quote: string, unit: TextUnit, exact: boolean, score: number) => {
     const entry: VerifiedQuote = { quote, page: unit.page, pageLabel: resolvePageLabel(unit.page, pageLabels) } as VerifiedQuote;
@@ -129,9 +144,12 @@ export function verifyQuotesInText(
     found.push(entry);
   };
   for (const quote of candidates) {
+    // Words of other scripts cannot be compared: what is left of the quotation (names,
+    // numbers) could match a passage that says something else, so it is not checked at all.
+    if (DROPPED_LETTER.test(quote)) continue;
     const normalised = normalizeForMatch(quote);
     if (normalised.length < MIN_NORMALISED) continue;
-    const exact = units.find((u) => u.normalised.includes(normalised));
+    const exact = units.find((u) => u.islands.some((island) => island.normalised.includes(normalised)));
     if (exact) {
       record(quote, exact.unit, true, 1);
       continue;
@@ -140,8 +158,8 @@ export function verifyQuotesInText(
     if (words.length < MIN_NEAR_WORDS) continue;
     let best: { unit: TextUnit; score: number } | null = null;
     for (const u of units) {
-      if (u.words.length === 0) continue;
-      const { score } = bestWindowMatch(words, u.words);
+      if (u.islands.length === 0) continue;
+      const score = Math.max(...u.islands.map((island) => bestWindowMatch(words, island.words).score));
       if (!best || score > best.score) best = { unit: u.unit, score };
     }
     if (best && best.score >= NEAR_THRESHOLD) record(quote, best.unit, false, Math.round(best.score * 100) / 100);

@@ -73,6 +73,27 @@ test('near finds pass the threshold; unrelated, short and four-word quotes do no
   assert.deepEqual(verifyQuotesInText('"We had been living in that flat"', []), []);
 });
 
+test('words of other scripts are never taken as checked, in the quotation or between the words of a unit', () => {
+  const mixed = extractTranscriptUnits([
+    { text: 'Мы никогда не встречали Johnson Smith ни в 2019, ни в 2020 году.', start: 5, speaker: 'Анна' },
+    { text: 'The rent doubled и никто не сказал почему, and nobody told us why at all.', start: 9 },
+  ]);
+  const cases: [string, Array<[number, boolean]>][] = [
+    // A Russian quotation the unit does not hold, sharing only its Latin names and numbers.
+    ['"Мы встречали Johnson Smith в 2019 и в 2020 году"', []],
+    // A Latin quotation joining the Latin words on either side of a Russian stretch.
+    ['"The rent doubled and nobody told us why at all"', []],
+    ['"The rent doubled and nobody told us why at all, sadly"', []],
+    // The Latin stretches themselves are still found, exactly or near.
+    ['"and nobody told us why at all"', [[2, true]]],
+    ['"and nobody ever told us why at all"', [[2, false]]],
+  ];
+  for (const [answer, expected] of cases) {
+    const found = verifyQuotesInText(answer, mixed.pages, mixed.timeLabels!);
+    assert.deepEqual(found.map((q) => [q.page, q.exact]), expected, answer);
+  }
+});
+
 test('document blocks carry neither start nor speaker', () => {
   const blocks = extractDocumentBlockUnits([{ text: 'The findings suggest a strong link between housing and health.' }]);
   assert.deepEqual(verifyQuotesInText('"findings suggest a strong link between housing"', blocks.pages, blocks.blockLabels!), [
