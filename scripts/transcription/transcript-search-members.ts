@@ -8,7 +8,7 @@
 import { ListPagination } from '../ui/list-pagination.ts';
 import type { SearchManager } from '../managers/search-manager.ts';
 import { highlightWords, type SearchCondition, type SearchContext, type SearchCriteria } from '../core/search-text.ts';
-import { SEGMENT_CLASS } from './segment-math.ts';
+import { SEGMENT_CLASS, segmentPlainText } from './segment-math.ts';
 import type { SegmentElement } from './editor-types.ts';
 import type { TranscriptionManager } from './transcription-manager.ts';
 
@@ -174,6 +174,7 @@ export const searchMembers = {
       return;
     }
     this.currentSearchTerm = criteria.descriptor;
+    this.syncSearchRecordsWithEditor(editor);
     this.appliedSearchCriteria = JSON.parse(JSON.stringify({ conditions: criteria.conditions, matchMode: criteria.matchMode })) as AppliedCriteria;
     const shown = this.applySearchCriteria(editor, criteria, rawTerm);
     this.updateTranscriptionSearchUIState();
@@ -216,6 +217,32 @@ export const searchMembers = {
     this.showSearchPage(page);
     this.updateSearchResultsInfo(matches.length, matches.length);
     return matches.find((segment) => !segment.classList.contains(HIDDEN)) ?? null;
+  },
+
+  /**
+   * Typing, splits, joins, retimes, undo and redo change the segments without a render,
+   * so the records and the index of the last render can name words that a segment no
+   * longer holds (a match with nothing to highlight), or words of a transcript that an
+   * undo took back. Before a search they are read again from the editor when they differ.
+   */
+  syncSearchRecordsWithEditor(this: TranscriptionManager, editor: HTMLElement): void {
+    const elements = [...editor.getElementsByClassName(SEGMENT_CLASS)];
+    const records = (this.allSegments ?? []) as Array<{ start?: unknown; text?: unknown } | null>;
+    const current = elements.map((element) => ({ element, start: readTime(element), text: segmentPlainText(element) }));
+    const same =
+      current.length === records.length &&
+      current.every(({ start, text }, i) => {
+        const record = records[i];
+        const recordStart = typeof record?.start === 'number' && Number.isFinite(record.start) ? record.start : 0;
+        return String(record?.text ?? '').trim() === text && Math.abs(recordStart - start) < 0.0005;
+      });
+    if (same) return;
+    this.allSegments = current.map(({ element, start, text }) => {
+      const end = parseFloat(element.getAttribute('data-end-time') ?? '');
+      const speaker = element.getAttribute('data-speaker');
+      return { start, end: Number.isFinite(end) ? end : start, text, ...(speaker ? { speaker } : {}) };
+    });
+    this.buildSearchIndex();
   },
 
   /** BM25 hits as a map from record position to score, or null when matching is by substring alone. */

@@ -109,6 +109,38 @@ test('word hits and whole-term substrings match in time order; highlights go to 
   assert.deepEqual([cleared.hidden, cleared.marks, cleared.summary, cleared.pager], [0, [], null, null]);
 });
 
+test('a search finds the words the segments hold now, after typing, a split and an undo of an import', async () => {
+  const page = running.page;
+  const { editor, panel } = await openWith([seg(0, 'apple pie'), seg(1, 'banana split'), seg(2, 'cherry tart')]);
+  await panel.search('apple');
+  assert.deepEqual((await panel.state()).visible, ['apple pie']);
+  await panel.search('');
+  // An edit replaces the word; the index of the last render still names it.
+  await editor.caretAt(0, 0);
+  await page.keyboard.press('Shift+End');
+  await page.keyboard.type('grape pie');
+  await editor.caretAt(2, 'cherry'.length);
+  await page.keyboard.press('Enter');
+  await panel.search('apple');
+  assert.equal((await panel.state()).summary, 'No matchesText \u201Capple\u201D');
+  await panel.search('grape tart');
+  assert.deepEqual((await panel.state()).visible, ['grape pie', ' tart'], 'word hits on the new texts and the split halves');
+  await panel.search('');
+
+  // Words of a transcript that an undo took back never match.
+  await page.evaluate(() => {
+    const file = new File(['1\n00:00:00,000 --> 00:00:02,000\nmango lassi\n'], 'other.srt');
+    return (window as unknown as AnyWindow).transcriptionManager.importTranscriptFile(file);
+  });
+  assert.deepEqual(await editor.texts(), ['mango lassi']);
+  await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.ensureUndoManager().undo());
+  assert.deepEqual(await editor.texts(), ['grape pie', 'banana split', 'cherry', ' tart']);
+  await panel.search('mango');
+  assert.deepEqual((await panel.state()).visible, []);
+  await panel.search('banana mango');
+  assert.deepEqual((await panel.state()).visible, ['banana split']);
+});
+
 test('250 matches page by 100; the same term keeps the page; Reset restores everything', async () => {
   const segments = Array.from({ length: 300 }, (_, i) => seg(i, i % 6 === 5 ? `quiet line ${i}` : `wind farm ${i}`));
   const { panel, editor } = await openWith(segments);
