@@ -2,13 +2,17 @@
 // a 200 % zoom of the default window (a 600 by 387 pixel page). Measured on the real
 // page: the editor header fits the width and does not take the whole height, no
 // scrolled row shows above a sticky header, icons keep their size beside long names,
-// dialog buttons stay inside their card, the settings dialog stays put between its
-// sections, and the light theme's status colours stay readable.
+// dialog buttons stay inside their card, the subtitle formatting panel fits the tools
+// column, the segment popup reads in both themes, the settings dialog stays put between its sections, and the light theme's
+// status colours stay readable.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { launchApp, type RunningApp } from '../../support/app-harness.ts';
+import { launchApp, removeFolder, tempDir, type RunningApp } from '../../support/app-harness.ts';
 import { EditorPage, seedItem, waitForStartup, type SeededItem } from '../editor/editor-page.ts';
 
 type AnyWindow = Record<string, any>;
@@ -19,6 +23,8 @@ const LONG_PROJECT = 'Kommunale Wasserversorgungsinfrastrukturmodernisierungspro
 let running: RunningApp;
 let page: Page;
 let item: SeededItem;
+let video: SeededItem;
+let folder: string;
 
 before(async () => {
   running = await launchApp();
@@ -36,11 +42,25 @@ before(async () => {
     for (const name of names) await w.dbManager.createProject({ name, description: '' });
     await w.projectManager.loadProjects();
   }, [LONG_PROJECT, 'Short', ...Array.from({ length: 12 }, (_, i) => `Project ${i + 1}`)]);
+
+  folder = tempDir('sonavel-window-fit-');
+  const file = path.join(folder, 'clip.webm');
+  execFileSync('ffmpeg', ['-v', 'error', '-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=10', '-t', '4', '-c:v', 'libvpx', '-b:v', '200k', file]);
+  const ids = await page.evaluate(async (bytes) => {
+    const w = window as unknown as AnyWindow;
+    const project = await w.dbManager.createProject({ name: 'Subtitles', description: '' });
+    const data = new Uint8Array(bytes);
+    const made = await w.dbManager.createAudioFile(project.id, { name: 'Clip', fileName: 'clip.webm', mimeType: 'video/webm', size: data.length, isVideo: true }, data);
+    await w.dbManager.saveTranscription(project.id, made.id, { segments: [{ start: 0, end: 2, text: 'One' }], fullText: '' });
+    return { projectId: String(project.id), itemId: String(made.id) };
+  }, [...fs.readFileSync(file)]);
+  video = { ...ids, transcriptPath: '' };
 });
 
 after(async () => {
   await page?.setViewportSize({ width: 1200, height: 775 }).catch(() => undefined);
   await running?.close();
+  if (folder) removeFolder(folder);
 });
 
 const settle = () => page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
@@ -66,6 +86,35 @@ function hitAt(x: number, y: number, inside: string): Promise<{ what: string; in
     },
     { x, y, inside },
   );
+}
+
+/** Publishes `__contrastOf(element)` on the page: the contrast ratio of the element's text
+ * colour to the colour under it (its and its ancestors' backgrounds laid over each other). */
+async function installContrast(): Promise<void> {
+  await page.evaluate(() => {
+    const parse = (c: string): number[] => c.match(/[\d.]+/g)!.map(Number);
+    const luminance = ([r, g, b]: number[]) =>
+      [r!, g!, b!].map((v) => {
+        const c = v / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const backdrop = (el: Element | null): number[] => {
+      const layers: number[][] = [];
+      for (let e = el; e; e = e.parentElement) {
+        const [r = 0, g = 0, b = 0, a = 1] = parse(getComputedStyle(e).backgroundColor);
+        if (a > 0) layers.push([r, g, b, a]);
+        if (a >= 1) break;
+      }
+      let colour = [255, 255, 255];
+      for (const [r, g, b, a] of layers.reverse()) colour = [r!, g!, b!].map((v, i) => v * a! + colour[i]! * (1 - a!));
+      return colour;
+    };
+    (window as unknown as AnyWindow).__contrastOf = (el: Element) => {
+      const fg = luminance(parse(getComputedStyle(el).color));
+      const bg = luminance(backdrop(el));
+      return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+    };
+  });
 }
 
 test('the editor header fits narrow windows: title and actions wrap, nothing scrolls sideways', async () => {
@@ -185,6 +234,64 @@ test('dialog buttons stay inside their card, also in the export dialog with its 
   }
 });
 
+test('the subtitle formatting panel fits the tools column of the default two-column split', async () => {
+  await size(1200, 775);
+  await page.evaluate(() => {
+    const w = window as unknown as AnyWindow;
+    Object.assign(w.settingsManager.settings, { subtitle_editor_mode: true, subtitle_preview_enabled: true, subtitle_formatting_open: true });
+  });
+  try {
+    await new EditorPage(page).open(video);
+    await page.waitForSelector('.subtitle-formatting #subtitle-align', { state: 'attached' });
+    await settle();
+    const fit = await page.evaluate(() => {
+      const panel = document.querySelector<HTMLElement>('.subtitle-formatting')!;
+      const column = document.getElementById('editor-media-column')!;
+      const right = Math.min(column.getBoundingClientRect().left + column.clientWidth, panel.parentElement!.getBoundingClientRect().left + panel.parentElement!.clientWidth);
+      const out = [...panel.querySelectorAll<HTMLElement>('input, select, button')]
+        .filter((el) => el.getBoundingClientRect().width > 0 && el.getBoundingClientRect().right > right + 0.5)
+        .map((el) => el.id || el.getAttribute('aria-label') || el.tagName);
+      const scroller = panel.closest<HTMLElement>('.segment-subtitle-section') ?? column;
+      return { out, column: Math.round(column.clientWidth), sideways: scroller.scrollWidth - scroller.clientWidth };
+    });
+    assert.deepEqual(fit.out, [], `controls past the ${fit.column} px column`);
+    assert.ok(fit.sideways <= 0, `the panel scrolls ${fit.sideways} px sideways`);
+  } finally {
+    await page.evaluate(() => Object.assign((window as unknown as AnyWindow).settingsManager.settings, { subtitle_editor_mode: false }));
+  }
+});
+
+test('the segment popup reads in both themes and its fields fit inside it', async () => {
+  await size(1200, 775);
+  await openEditor();
+  await installContrast();
+  for (const light of [false, true]) {
+    await page.evaluate((light) => document.body.classList.toggle('light-theme', light), light);
+    const box = (await page.locator('#transcription-editor .transcript-segment').nth(1).boundingBox())!;
+    await page.mouse.click(box.x + 20, box.y + box.height / 2, { button: 'right' });
+    await page.waitForSelector('#timeEditorPopup.show');
+    const seen = await page.evaluate(() => {
+      const popup = document.getElementById('timeEditorPopup')!;
+      const body = popup.querySelector<HTMLElement>('.segment-popup-body')!;
+      const right = popup.getBoundingClientRect().right;
+      const contrastOf = (window as unknown as AnyWindow).__contrastOf as (el: Element) => number;
+      return {
+        title: contrastOf(document.getElementById('segment-editor-title')!),
+        label: contrastOf(popup.querySelector('#toggle-timing-section span')!),
+        sideways: body.scrollWidth - body.clientWidth,
+        out: ['startTimeInput', 'endTimeInput', 'speakerInput'].filter((id) => document.getElementById(id)!.getBoundingClientRect().right > right + 0.5),
+      };
+    });
+    const theme = light ? 'light' : 'dark';
+    assert.ok(seen.title >= 4.5 && seen.label >= 4.5, `${theme}: title ${seen.title.toFixed(2)}, section label ${seen.label.toFixed(2)}`);
+    assert.deepEqual(seen.out, [], `${theme}: fields past the popup's edge`);
+    assert.ok(seen.sideways <= 0, `${theme}: the popup scrolls ${seen.sideways} px sideways`);
+    await page.click('#close-segment-editor');
+    await page.waitForSelector('#timeEditorPopup:not(.show)', { state: 'attached' });
+  }
+  await page.evaluate(() => document.body.classList.remove('light-theme'));
+});
+
 test('the settings dialog keeps its place and its section tabs while the user moves between sections', async () => {
   await size(1200, 775);
   await page.click('#sidebar-settings-btn');
@@ -227,35 +334,17 @@ test('status colours read on the light theme: badges, model hints, status lines 
       ['text-blue-400', 4.5],
       ['bib-chat-error-text', 4.5],
     ];
+    await installContrast();
     const ratios = await page.evaluate((classes) => {
-      const parse = (c: string): number[] => c.match(/[\d.]+/g)!.map(Number);
-      const luminance = ([r, g, b]: number[]) =>
-        [r!, g!, b!].map((v) => {
-          const c = v / 255;
-          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
-        }).reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
-      /** The colour under an element: its and its ancestors' backgrounds laid over each other. */
-      const backdrop = (el: Element | null): number[] => {
-        const layers: Array<[number, number, number, number]> = [];
-        for (let e = el; e; e = e.parentElement) {
-          const [r, g, b, a = 1] = parse(getComputedStyle(e).backgroundColor);
-          if (a > 0) layers.push([r, g, b, a]);
-          if (a >= 1) break;
-        }
-        let colour = [255, 255, 255];
-        for (const [r, g, b, a] of layers.reverse()) colour = [r, g, b].map((v, i) => v * a + colour[i]! * (1 - a));
-        return colour;
-      };
       const card = document.querySelector('#model-modal .model-option')!;
       return classes.map((cls) => {
         const span = document.createElement('span');
         span.className = cls;
         span.textContent = 'Download required';
         card.append(span);
-        const fg = luminance(parse(getComputedStyle(span).color));
-        const bg = luminance(backdrop(span));
+        const ratio = (window as unknown as AnyWindow).__contrastOf(span) as number;
         span.remove();
-        return (Math.max(fg, bg) + 0.05) / (Math.min(fg, bg) + 0.05);
+        return ratio;
       });
     }, cases.map(([cls]) => cls));
     const weak = cases.flatMap(([cls, min], i) => (ratios[i]! < min ? [`${cls} ${ratios[i]!.toFixed(2)}`] : []));
