@@ -184,6 +184,8 @@ export const changeMembers = {
     const editor = this.getEditorElement();
     if (!editor) return;
     this.ensureEditableSegment();
+    // A snapshot taken in the other view brings that view's prefixes (or their absence) back.
+    this.applyZeroWidthPrefixToSegments?.(this.isSpeakerTextView === true);
     editor.normalize();
     for (const segment of this.getAllSegments()) this.refreshSegmentCaches(segment);
     this.reapplySearchAfterRestore();

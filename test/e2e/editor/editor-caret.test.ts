@@ -131,6 +131,16 @@ test('in the text view the zero-width prefix stays first and alone, so no edit s
       readTranscript(item).segments.map((s: { text: string }) => s.text),
       ['Oh Hello', 'X world', 'Next!', 'Last'],
     );
+
+    // Undo and redo across a change of view give the texts the prefixes of the view shown.
+    await page.click('#merge-speaker-segments-btn');
+    await page.focus('#add-segment-btn');
+    await page.keyboard.press('Control+z');
+    assert.deepEqual(await editor.texts(), ['Oh Hello', ' world', 'Next!', 'Last']);
+    await page.click('#merge-speaker-segments-btn');
+    await page.focus('#add-segment-btn');
+    await page.keyboard.press('Control+y');
+    assert.deepEqual(await editor.texts(), ['\u200BOh Hello', '\u200BX world', '\u200BNext!', '\u200BLast']);
   } finally {
     await page.click('#merge-speaker-segments-btn');
   }
