@@ -44,6 +44,8 @@ export interface ChatHandlerDeps {
 }
 
 const CACHE_NAME = /^cachedContents\/[A-Za-z0-9._-]+$/;
+/** How often a running question checks that the window that asked is still open. */
+const ASKER_CHECK_MS = 500;
 
 
 function messageOf(error: unknown): string {
@@ -205,6 +207,11 @@ export function registerChatHandlers(registry: BridgeRegistry, deps: ChatHandler
       // question before any model request.
       const controller = new AbortController();
       activeAbortController = controller;
+      // A closed asking window can no longer show the answer nor stop it, and every other
+      // window would be refused until a slow (or stalled) model finished: stop it then.
+      const watch = setInterval(() => {
+        if (!deps.windowIds().includes(caller.windowId)) controller.abort();
+      }, ASKER_CHECK_MS);
       try {
         const r = isRecord(request) ? request : {};
         const config = await readChatConfig();
@@ -245,6 +252,7 @@ export function registerChatHandlers(registry: BridgeRegistry, deps: ChatHandler
           { ...clients, getSecret, send: (event) => pushToken(caller.windowId, event) },
         );
       } finally {
+        clearInterval(watch);
         isBusy = false;
         if (activeAbortController === controller) activeAbortController = null;
       }

@@ -168,6 +168,45 @@ test('a stop during the preparation ends before any model request; a stop while 
   await eventsOf(pageA);
 });
 
+test('a question whose window closes is stopped, so the other windows can ask again', async () => {
+  let open: ServerResponse | null = null;
+  handler = (req, res) => {
+    if (req.url.endsWith('/models')) return sendJson(res, 200, { models: [{ key: 'local' }] });
+    // A model that never finishes its answer.
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.write('data: {"type":"message.delta","content":"Never ends"}\n\n');
+    open = res;
+  };
+  const asker = await rig.open();
+  await asker.page.waitForLoadState('load');
+  void call(asker.page, 'askTranscript', { segments, requestId: 'chat-gone' }).catch(() => undefined);
+  await new Promise<void>((resolve) => {
+    const check = setInterval(() => {
+      if (open) resolve(clearInterval(check));
+    }, 20);
+  });
+  assert.match(JSON.stringify(await call(pageB, 'askTranscript', { segments })), /Wait for the current answer to finish/);
+  await asker.win.destroy();
+  // The stop reaches the model call, which closes its connection.
+  await new Promise<void>((resolve, reject) => {
+    const limit = setTimeout(() => reject(new Error('the question of the closed window was never stopped')), 15_000);
+    (open as ServerResponse | null)!.on('close', () => resolve(clearTimeout(limit)));
+  });
+  handler = (req, res) => {
+    if (req.url.endsWith('/models')) return sendJson(res, 200, { models: [{ key: 'local' }] });
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    res.end('data: {"type":"message.delta","content":"Answered"}\n\n');
+  };
+  let outcome: Outcome = await call(pageB, 'askTranscript', { segments });
+  // The stopped question settles just after its connection closed.
+  for (let i = 0; i < 50 && JSON.stringify(outcome).includes('Wait for the current answer'); i += 1) {
+    await new Promise((r) => setTimeout(r, 50));
+    outcome = await call(pageB, 'askTranscript', { segments });
+  }
+  assert.equal((outcome as { ok: { answer: string } }).ok.answer, 'Answered');
+  await eventsOf(pageB);
+});
+
 test('history is pushed to every other window; keys are saved encrypted and the older token leaves the settings file', async () => {
   const messages = [
     { role: 'user', content: 'What happened?', promptText: 'What happened?' },
