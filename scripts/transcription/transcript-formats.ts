@@ -340,6 +340,34 @@ export function parseJsonTranscript(text: string): unknown[] {
   return [];
 }
 
+/**
+ * The text of an imported file: UTF-8 (its byte-order mark dropped), or UTF-16 when a
+ * byte-order mark says so. Bytes that are not UTF-8 at all are read as Windows-1252,
+ * the usual encoding of older subtitle and text files, rather than turned into
+ * replacement characters that would be imported as the text.
+ */
+export function decodeImportBytes(bytes: Uint8Array): string {
+  if (bytes[0] === 0xff && bytes[1] === 0xfe) return new TextDecoder('utf-16le').decode(bytes);
+  if (bytes[0] === 0xfe && bytes[1] === 0xff) return new TextDecoder('utf-16be').decode(bytes);
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return windows1252(bytes);
+  }
+}
+
+/** Windows-1252 by its table (not every decoder of that name reads 0x80–0x9F as Windows does). */
+const CP1252_HIGH = '\u20AC\u0081\u201A\u0192\u201E\u2026\u2020\u2021\u02C6\u2030\u0160\u2039\u0152\u008D\u017D\u008F\u0090\u2018\u2019\u201C\u201D\u2022\u2013\u2014\u02DC\u2122\u0161\u203A\u0153\u009D\u017E\u0178';
+
+function windows1252(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 8192) {
+    const piece = Array.from(bytes.subarray(i, i + 8192), (b) => (b >= 0x80 && b <= 0x9f ? CP1252_HIGH[b - 0x80]! : String.fromCharCode(b)));
+    text += piece.join('');
+  }
+  return text;
+}
+
 export type ImportFormat = 'srt' | 'vtt' | 'doc' | 'txt' | 'json';
 
 /** The reader a file name picks, or null for a name that is not accepted. */

@@ -5,7 +5,7 @@
 // Laid onto the manager's prototype by transcription-export-import.
 
 import {
-  buildSegmentsFromPlainLines, cleanSubtitleText, cleanTranscriptText, FORMAT_MESSAGES, importFormatOf, MAX_IMPORT_BYTES,
+  buildSegmentsFromPlainLines, cleanSubtitleText, cleanTranscriptText, decodeImportBytes, FORMAT_MESSAGES, importFormatOf, MAX_IMPORT_BYTES,
   normalizeImportedSegments, parseDoc, parseJsonTranscript, parsePlainText, parseSrt, parseVtt, parseTimestampToSeconds,
   parseTranscriptText, type HtmlParser, type ImportedSegment,
 } from './transcript-formats.ts';
@@ -59,7 +59,7 @@ export const importMembers = {
     if (file.size > MAX_IMPORT_BYTES) throw new Error(FORMAT_MESSAGES.tooLarge);
     const format = importFormatOf(file.name);
     if (!format) return [];
-    return parseTranscriptText(await file.text(), format, inertHtml);
+    return parseTranscriptText(decodeImportBytes(new Uint8Array(await file.arrayBuffer())), format, inertHtml);
   },
 
   async importTranscriptFile(this: TranscriptionManager, file: File | null | undefined): Promise<void> {

@@ -210,6 +210,7 @@ test('imports replace the transcript as one undo step; damaged, hostile and over
   await page.evaluate(() => {
     const big = new File([new Uint8Array(50 * 1024 * 1024 + 1)], 'big.txt');
     big.text = () => Promise.reject(new Error('The file was read.'));
+    big.arrayBuffer = () => Promise.reject(new Error('The file was read.'));
     (window as AnyWindow).transcriptExports.setSelectedTranscriptFile(big);
   });
   await page.click('#transcription-import-submit');

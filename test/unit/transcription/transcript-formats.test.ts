@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { SubtitleFormat } from '../../../scripts/transcription/subtitle-format.ts';
 import {
-  buildDoc, buildSubtitles, buildTxt, cleanSubtitleText, cleanTranscriptText, decodeEntities, exportBaseName, exportGroups,
+  buildDoc, buildSubtitles, buildTxt, cleanSubtitleText, cleanTranscriptText, decodeEntities, decodeImportBytes, exportBaseName, exportGroups,
   importFormatOf, normalizeImportedSegments, parseJsonTranscript, parseTimestampToSeconds, parseTranscriptText, sanitizeFileName,
   type ExportEntry, type HtmlParser, type ImportFormat,
 } from '../../../scripts/transcription/transcript-formats.ts';
@@ -40,6 +40,20 @@ test('SRT and VTT readers on damaged and unusual files', () => {
     assert.deepEqual(got, expected, name);
     for (const s of read(text, format)) assert.equal(s.speaker, undefined, name);
   }
+});
+
+test('imported bytes: UTF-8 with or without its mark, UTF-16 by its mark, other bytes as Windows-1252', () => {
+  const cue = '1\n00:00:01,000 --> 00:00:02,000\nCafé crème – “ok” 日本\n';
+  const utf16be = Buffer.from(`\uFEFF${cue}`, 'utf16le').swap16();
+  const cases: Array<[string, Uint8Array, string]> = [
+    ['UTF-8', Buffer.from(cue), cue],
+    ['UTF-8 with its mark', Buffer.from(`\uFEFF${cue}`), cue],
+    ['UTF-16 LE', Buffer.from(`\uFEFF${cue}`, 'utf16le'), cue],
+    ['UTF-16 BE', utf16be, cue],
+    ['Windows-1252', Buffer.from([...Buffer.from('Caf'), 0xe9, 0x20, 0x93, 0x6f, 0x6b, 0x94, 0x20, 0x96]), 'Café “ok” –'],
+  ];
+  for (const [name, bytes, text] of cases) assert.equal(decodeImportBytes(bytes), text, name);
+  assert.deepEqual(read(decodeImportBytes(Buffer.from('1\n00:00:01,000 --> 00:00:02,000\nCaf\xe9\n', 'latin1')), 'srt'), [{ start: 1, end: 2, text: 'Café' }]);
 });
 
 test('the time grammar', () => {
