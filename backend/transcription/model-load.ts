@@ -5,7 +5,7 @@
 
 import { debugLog, debugWarn } from '../base/debug.ts';
 import type { DeviceAttempt } from '../../scripts/node-workers/worker-protocol.ts';
-import { checkModelPathShape } from '../../scripts/node-workers/model-source.ts';
+import { checkModelPathShape, isLocalModelPath } from '../../scripts/node-workers/model-source.ts';
 import { normalizePreference, resolveDeviceChain, type ProbeVerdict } from './compute-matrix.ts';
 import { probeResultsMap, readComputeState, rememberLastGoodDevice } from './compute-state.ts';
 import type { EngineContext } from './engine-context.ts';
@@ -65,6 +65,7 @@ export async function loadModel(context: EngineContext, sender: number | null, r
     const request = normalizeLoadRequest(rawRequest);
     if (!request.modelPath) throw new CodedError('invalid-argument', 'No model path given');
     checkModelPathShape(request.modelPath);
+    if (isLocalModelPath(request.modelPath)) supervisor.retireIfLocalRootChanged();
     const facts = context.facts();
     let probeMap = probeResultsMap(readComputeState(facts.userDataRootPath), facts);
     if (!probeMap && request.preference !== 'cpu') {

@@ -51,6 +51,8 @@ interface WorkerHandle {
   blame: string | null;
   /** Set when the main process ended it on purpose (watchdog, dispose, self-test): its exit blames nobody (the watchdog blames on its own). */
   endedOnPurpose: boolean;
+  /** The local models folder in its environment; a worker cannot be told of another. */
+  readonly localModelsRoot: string;
 }
 
 export interface PendingWorkerRequest {
@@ -177,7 +179,7 @@ export class WorkerSupervisor {
       serialization: 'advanced',
       stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
-    const handle: WorkerHandle = { child, blame: null, endedOnPurpose: false };
+    const handle: WorkerHandle = { child, blame: null, endedOnPurpose: false, localModelsRoot: this.deps.state.localModelsRootPath };
     this.worker = handle;
     child.stdout?.on('data', (chunk: Buffer) => this.keepOutput(this.recentStdout, chunk, 'stdout'));
     child.stderr?.on('data', (chunk: Buffer) => this.keepOutput(this.recentStderr, chunk, 'stderr'));
@@ -387,6 +389,20 @@ export class WorkerSupervisor {
     }
     this.endWorker(handle);
     return answer;
+  }
+
+  /**
+   * Ends an idle worker started before the local models folder changed, so the next
+   * request starts one that knows the current folder. A load replaces the loaded model
+   * anyway; a worker with requests under way is left alone.
+   */
+  retireIfLocalRootChanged(): boolean {
+    const handle = this.worker;
+    if (!handle || handle.localModelsRoot === this.deps.state.localModelsRootPath || this.hasPendingFor(handle)) return false;
+    this.activeDevice = null;
+    this.activeModelPath = null;
+    this.endWorker(handle);
+    return true;
   }
 
   /** Ends a worker on purpose: channel closed, terminate, forced kill two seconds later if it lingers. */

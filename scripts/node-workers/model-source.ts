@@ -18,7 +18,8 @@ export interface ModelRoots {
 }
 
 const NAME_PART = /^[A-Za-z0-9._-]+$/;
-const LOCAL_PREFIX = '/local-models/';
+const LOCAL_ROOT_PATH = '/local-models';
+const LOCAL_PREFIX = `${LOCAL_ROOT_PATH}/`;
 const PACKAGED_PREFIX = './models';
 
 export const TRAVERSAL_ERROR = 'Path traversal attempt detected';
@@ -36,7 +37,7 @@ export function isHubModelId(value: string): boolean {
  */
 export function checkModelPathShape(modelPath: string): void {
   if (modelPath.includes('\0')) throw new Error(`Invalid model path: ${JSON.stringify(modelPath)}`);
-  if (modelPath.startsWith(LOCAL_PREFIX) || modelPath === PACKAGED_PREFIX || modelPath.startsWith(`${PACKAGED_PREFIX}/`)) {
+  if (isLocalModelPath(modelPath) || modelPath === PACKAGED_PREFIX || modelPath.startsWith(`${PACKAGED_PREFIX}/`)) {
     if (modelPath.split(/[\\/]+/).includes('..')) throw new Error(TRAVERSAL_ERROR);
     return;
   }
@@ -45,12 +46,38 @@ export function checkModelPathShape(modelPath: string): void {
   }
 }
 
+/** "/local-models" itself names the chosen folder (the folder is the model). */
+export function isLocalModelPath(modelPath: string): boolean {
+  return modelPath === LOCAL_ROOT_PATH || modelPath.startsWith(LOCAL_PREFIX);
+}
+
+/**
+ * The model list names each folder of a local model percent-encoded (a blank is %20);
+ * decoded here one name at a time. A name that decodes to a separator or ".." is
+ * refused, and text that is not valid percent-encoding is taken as it is.
+ */
+function decodeLocalPath(encoded: string): string {
+  const names = encoded.split(/[\\/]+/).filter((name) => name !== '');
+  return names
+    .map((name) => {
+      let decoded = name;
+      try {
+        decoded = decodeURIComponent(name);
+      } catch {
+        // kept as written
+      }
+      if (decoded === '..' || /[\\/\0]/.test(decoded)) throw new Error(TRAVERSAL_ERROR);
+      return decoded;
+    })
+    .join('/');
+}
+
 export function resolveModelSource(modelPath: unknown, roots: ModelRoots): ModelSource {
   if (typeof modelPath !== 'string' || modelPath.trim() === '') throw new Error('No model path given');
   checkModelPathShape(modelPath);
-  if (modelPath.startsWith(LOCAL_PREFIX)) {
+  if (isLocalModelPath(modelPath)) {
     if (!roots.localModelsPath) throw new Error('No local models folder is chosen, so the local model could not be loaded.');
-    const dir = resolveInside(roots.localModelsPath, modelPath.slice(LOCAL_PREFIX.length));
+    const dir = resolveInside(roots.localModelsPath, decodeLocalPath(modelPath.slice(LOCAL_ROOT_PATH.length)));
     return { kind: 'local', modelId: modelPath, dir };
   }
   if (modelPath === PACKAGED_PREFIX || modelPath.startsWith(`${PACKAGED_PREFIX}/`)) {

@@ -341,3 +341,35 @@ test('the progress panel draws the worker reports it is given', async () => {
   assert.equal(panel.ready.hidden, true);
   assert.equal(panel.ready.title, null);
 });
+
+test('a local models folder chosen while the worker runs loads its model at once', async () => {
+  // The worker was started by the loads above, before any local folder was chosen.
+  assert.equal(workerPids().length, 1);
+  const folder = tempDir('sonavel-local-models-');
+  try {
+    writeWhisperFixture(path.join(folder, 'my whisper'), { words: [' hi'], script: [{ token: ' hi', from: 0, to: 20 }], suffix: '_quantized' });
+    const page = app.page;
+    await page.evaluate(() => window.settingsManager!.openSettingsModal('Compute'));
+    await page.evaluate(() => {
+      const toggle = document.getElementById('settings-advanced') as HTMLInputElement;
+      toggle.checked = true;
+      toggle.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page.fill('#settings-models-folder', folder);
+    await page.click('#settings-save');
+    await page.waitForFunction(() => !window.settingsManager!.settingsSubmitting);
+    await page.waitForFunction(() => (window as any).settingsManager.getLocalModels().some((m: { title: string }) => m.title === 'my whisper'));
+    await dialog.open();
+    await dialog.card('local-my-whisper').click();
+    const reply = await page.evaluate(() =>
+      (window as any).huggingFaceService.loadModel().then(
+        (r: { success?: boolean }) => String(r?.success),
+        (error: Error) => error.message,
+      ),
+    );
+    assert.equal(reply, 'true');
+    assert.equal(await dialog.status(), 'Model loaded successfully (CPU)');
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+});

@@ -25,15 +25,16 @@ afterEach(() => {
 function makeSupervisor(extra: { baseEnv?: NodeJS.ProcessEnv } = {}) {
   const clock = new ManualClock();
   const delivered: { windowId: number; payload: Record<string, unknown> }[] = [];
+  const state = { modelsRootPath: '/nonexistent/models', localModelsRootPath: '', physicalCoreCount: 3 };
   const supervisor = new WorkerSupervisor({
-    state: { modelsRootPath: '/nonexistent/models', localModelsRootPath: '', physicalCoreCount: 3 },
+    state,
     workerScript: scripted,
     clock,
     deliverProgress: (windowId, payload) => delivered.push({ windowId, payload }),
     ...extra,
   });
   made.push(supervisor);
-  return { supervisor, clock, delivered };
+  return { supervisor, clock, delivered, state };
 }
 
 async function rejection(promise: Promise<unknown>): Promise<WorkerRequestError> {
@@ -242,5 +243,22 @@ describe('worker supervisor', () => {
     await supervisor.sendToTranscriptionNodeWorker(1, 'PROBE', { script: [{ reply: {} }] });
     const child = supervisor.currentProcess!;
     assert.ok(child.spawnargs.includes('--max-old-space-size=1234'), child.spawnargs.join(' '));
+  });
+
+  test('a worker started before the local models folder changed is ended when idle, never under a request', async () => {
+    const { supervisor, state } = makeSupervisor();
+    assert.equal(supervisor.retireIfLocalRootChanged(), false, 'no worker yet');
+    await supervisor.sendToTranscriptionNodeWorker(1, 'PROBE', { script: [{ reply: {} }] });
+    const first = supervisor.currentProcess!;
+    assert.equal(supervisor.retireIfLocalRootChanged(), false, 'same folder');
+    state.localModelsRootPath = '/my models';
+    const held = supervisor.sendToTranscriptionNodeWorker(1, 'PROBE', { script: [{ wait: 200 }, { reply: { done: true } }] });
+    assert.equal(supervisor.retireIfLocalRootChanged(), false, 'a request is under way');
+    assert.deepEqual(await held, { done: true });
+    assert.equal(supervisor.retireIfLocalRootChanged(), true);
+    await exited(first);
+    await supervisor.sendToTranscriptionNodeWorker(1, 'PROBE', { script: [{ reply: {} }] });
+    assert.notEqual(supervisor.currentProcess, first);
+    assert.equal(supervisor.retireIfLocalRootChanged(), false, 'the new worker has the folder');
   });
 });

@@ -30,6 +30,21 @@ test('model sources and planned file names', () => {
   assert.throws(() => resolveModelSource('a/b\0', roots), /Invalid model path/);
   assert.throws(() => resolveModelSource(42, roots), { message: 'No model path given' });
 
+  // Local paths come from the model list with each folder name percent-encoded.
+  const local = { ...roots, localModelsPath: '/my models' };
+  const localCases: [string, string][] = [
+    ['/local-models/my%20whisper', path.join('/my models', 'my whisper')],
+    ['/local-models/caf%C3%A9/sub', path.join('/my models', 'café', 'sub')],
+    ['/local-models/100%/a', path.join('/my models', '100%', 'a')],
+    ['/local-models', path.resolve('/my models')],
+  ];
+  for (const [modelPath, dir] of localCases) {
+    assert.deepEqual(resolveModelSource(modelPath, local), { kind: 'local', modelId: modelPath, dir }, modelPath);
+  }
+  for (const bad of ['/local-models/%2e%2e/secret', '/local-models/a%2F..%2F..%2Fetc', '/local-models/org%2Fx', '/local-models/a%5Cb', '/local-models/../x']) {
+    assert.throws(() => resolveModelSource(bad, local), { message: 'Path traversal attempt detected' }, bad);
+  }
+
   assert.equal(plannedFilePath('/m', 'onnx/encoder_model_q8.onnx'), path.join('/m', 'onnx', 'encoder_model_q8.onnx'));
   for (const bad of ['', '../x', 'onnx/../../x', '/etc/passwd', 'a\\b', 'a//b', './x']) {
     assert.throws(() => plannedFilePath('/m', bad), /Invalid model file name/, bad);
