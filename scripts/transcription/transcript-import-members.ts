@@ -9,6 +9,7 @@ import {
   normalizeImportedSegments, parseDoc, parseJsonTranscript, parsePlainText, parseSrt, parseVtt, parseTimestampToSeconds,
   parseTranscriptText, type HtmlParser, type ImportedSegment,
 } from './transcript-formats.ts';
+import { EDITOR_MESSAGES } from './editor-storage.ts';
 import type { TranscriptionManager } from './transcription-manager.ts';
 
 export const IMPORT_MESSAGES = {
@@ -71,6 +72,12 @@ export const importMembers = {
     if (!window.audioManager?.currentAudioFile?.id) {
       console.warn(IMPORT_MESSAGES.noItem);
       throw new Error(IMPORT_MESSAGES.noItem);
+    }
+    // The editor never saves over a stored transcript it could not read, so an import
+    // there would be shown, announced and then lost.
+    if (this.isOpenTranscriptDamaged()) {
+      window.uiManager?.showError(EDITOR_MESSAGES.damagedRefused);
+      throw new Error(EDITOR_MESSAGES.damagedRefused);
     }
     try {
       const entries = await (this as TranscriptionManager & ImportMembers).parseTranscriptFile(file);

@@ -203,6 +203,20 @@ test('a damaged transcript.json is shown as such and never written over', async 
     }
   });
   assert.equal(refused, 'The stored transcript of this file cannot be read, so the editor does not save over it.');
+  // An import would be shown and announced, then never saved: it is refused with that reason.
+  const shown = await editor.texts();
+  const imported = await page.evaluate(async () => {
+    const file = new File(['1\n00:00:00,000 --> 00:00:04,000\nImported\n'], 'other.srt');
+    try {
+      await (window as unknown as AnyWindow).transcriptionManager.importTranscriptFile(file);
+      return '';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  });
+  assert.equal(imported, refused);
+  assert.deepEqual(await editor.texts(), shown);
+  await page.waitForFunction((text) => [...document.querySelectorAll('#toast-container .app-toast')].some((t) => t.textContent === text), refused);
   assert.equal(await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.hasUnsavedChanges), false);
   assert.equal(fs.readFileSync(item.transcriptPath, 'utf8'), '{"segments": [ broken');
   // Nothing is pending, so the user may leave at once.
