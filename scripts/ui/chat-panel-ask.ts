@@ -166,6 +166,9 @@ export const askMembers = {
     window.addEventListener('pagehide', () => {
       if (released) return;
       released = true;
+      // The page that asked is leaving (a reload, its window closing): nothing can show or
+      // stop its answer any more, and every other window is refused while it runs.
+      if (this.generating) void bridge?.cancel().catch(() => undefined);
       for (const release of this.disposers.splice(0)) {
         try {
           release();
