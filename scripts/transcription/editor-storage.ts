@@ -12,7 +12,7 @@ export const EDITOR_MESSAGES = {
   saveFailed: 'Could not save the transcript. Your changes remain in this window.',
   noEditor: 'Transcription editor not available.',
   noFile: 'No active audio file context to save transcription.',
-  damagedShown: (reason: string) => `${reason} The file is left as it is and this editor will not save over it.`,
+  damagedShown: (reason: string) => `${/[.!?]$/.test(reason.trim()) ? reason.trim() : `${reason.trim()}.`} The file is left as it is and this editor will not save over it.`,
   damagedRefused: 'The stored transcript of this file cannot be read, so the editor does not save over it.',
   emptySplit: 'Add text before creating a new segment.',
   waveformBusy: 'Please wait, waveform is still processing.',

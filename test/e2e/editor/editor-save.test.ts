@@ -189,6 +189,8 @@ test('a damaged transcript.json is shown as such and never written over', async 
   await page.waitForFunction(() =>
     [...document.querySelectorAll('#toast-container .app-toast')].some((t) => (t.textContent ?? '').includes('this editor will not save over it')),
   );
+  const notice = await page.evaluate(() => [...document.querySelectorAll('#toast-container .app-toast')].map((t) => t.textContent ?? '').find((t) => t.includes('will not save over it')));
+  assert.match(notice!, /is not valid JSON\. The file is left as it is/, 'the reason ends its sentence before the next begins');
   assert.equal(await page.getAttribute('#transcription-editor', 'contenteditable'), 'false');
   await page.locator('#transcription-editor .transcript-segment').first().click();
   await page.keyboard.type('typed');
