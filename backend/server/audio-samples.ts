@@ -81,6 +81,11 @@ export interface SampleStreamOptions {
   graceMs?: number | undefined;
 }
 
+export const NO_SOUND = 'This file has no sound to transcribe.';
+
+/** FFmpeg's words for an input without an audio stream (the map of the first one fails). */
+const NO_AUDIO_STREAM = /matches no streams|does not contain any stream/;
+
 /**
  * Answers `request` with the samples of `file` (an existing regular file). Errors
  * before the first sample answer 500 with FFmpeg's message; after it, the connection
@@ -148,7 +153,7 @@ export async function streamSamples(file: string, request: IncomingMessage, resp
       } else if (!started) {
         response.statusCode = 500;
         response.setHeader('Content-Type', 'text/plain; charset=utf-8');
-        response.end(`ffmpeg could not decode the audio: ${tail.trim().slice(-500) || `exit code ${code}`}`);
+        response.end(NO_AUDIO_STREAM.test(tail) ? NO_SOUND : `ffmpeg could not decode the audio: ${tail.trim().slice(-500) || `exit code ${code}`}`);
       } else {
         debugWarn('Sample decode failed midway:', file, tail);
         response.destroy();

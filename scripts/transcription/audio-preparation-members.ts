@@ -63,6 +63,16 @@ function samplesUrl(projectId: unknown, audioFileId: unknown, name: string): str
   return `/audio-16k/${encodeURIComponent(String(projectId))}/${encodeURIComponent(String(audioFileId))}/${encodeURIComponent(name)}`;
 }
 
+/** The reason a refused sample request gives in its body (the decoder's, or "no sound"), if any. */
+async function refusalText(response: Response): Promise<string> {
+  if (response.ok) return '';
+  try {
+    return (await response.text()).trim().slice(0, 600);
+  } catch {
+    return '';
+  }
+}
+
 /** A larger buffer holding the first `filled` bytes of `buffer`. */
 function grown(buffer: ArrayBuffer, filled: number, atLeast: number): ArrayBuffer {
   // The container's duration was short of the truth: grow by half again.
@@ -215,7 +225,7 @@ export class AudioPreparationMembers {
       this._samplesAbort = controller;
       try {
         const response = await fetch(url, { credentials: 'same-origin', signal: controller.signal });
-        if (!response.ok || !response.body) throw new Error(AUDIO_MESSAGES.fetchFailed(response.status));
+        if (!response.ok || !response.body) throw new Error((await refusalText(response)) || AUDIO_MESSAGES.fetchFailed(response.status));
         const samples = await readSamples(response);
         if (samples.length === 0) throw new Error(AUDIO_MESSAGES.empty);
         return samples;

@@ -1,9 +1,10 @@
 // More queue runs in the real app with the real inference worker and fixture models:
-// an item saved with speakers, an undecodable file beside a good one, and a storage
-// folder change asked for in the middle of a run.
+// an item saved with speakers, an undecodable file beside a good one, a video without
+// sound, and a storage folder change asked for in the middle of a run.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { launchApp, tempDir } from '../../support/app-harness.ts';
@@ -91,6 +92,18 @@ test('an undecodable file fails with the decoder\'s reason while the next file c
     const junkId = await mediaId(page, 'junk');
     assert.equal(readMediaList(running.userData, projectId).find((m) => m.id === junkId)?.transcriptionStatus, 'error');
     assert.equal(await page.isEnabled('#start-queue-btn'), false, 'nothing pending: Transcribe items is disabled');
+  });
+});
+
+test('a video without sound fails with a sentence saying so', async () => {
+  await withWhisperApp('Mute', async ({ page, files, media }) => {
+    const mute = path.join(media, 'mute.mp4');
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=160x120:rate=10:duration=2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', mute]);
+    await queueFile(page, files, mute, 'mute');
+    await new QueueView(page).open();
+    await startRun(page);
+    await waitForStatus(page, 'mute', 'error');
+    assert.equal((await itemState(page, 'mute'))?.error, 'This file has no sound to transcribe.');
   });
 });
 

@@ -1,6 +1,6 @@
 // The 16 kHz sample route over real sockets with the system's FFmpeg: the first channel
 // only, a video's sound, HEAD with the expected length and no decode, the refusals, a
-// file FFmpeg cannot read, and a page that goes away mid-decode stopping FFmpeg.
+// file FFmpeg cannot read, a video without sound, and a page that goes away mid-decode stopping FFmpeg.
 
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -27,6 +27,10 @@ before(async () => {
   ]);
   makeVideo(itemFile(media.state, 'p', 'video', 'clip.mp4'), 3);
   fs.writeFileSync(itemFile(media.state, 'p', 'junk', 'junk.mp3'), 'not audio at all');
+  execFileSync('ffmpeg', [
+    '-hide_banner', '-loglevel', 'error', '-y',
+    '-f', 'lavfi', '-i', 'testsrc=size=64x48:rate=5:duration=1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', itemFile(media.state, 'p', 'mute', 'mute.mp4'),
+  ]);
 });
 after(async () => {
   await media?.close();
@@ -62,6 +66,7 @@ test('refusals and a file FFmpeg cannot read', async () => {
     ['/audio-16k/p/stereo/%2F', 400, /^Missing audio identifier$/],
     ['/audio-16k/..%2F..%2Fetc/x/passwd', 500, /^Failed to decode audio$/],
     ['/audio-16k/p/junk/junk.mp3', 500, /^ffmpeg could not decode the audio: /],
+    ['/audio-16k/p/mute/mute.mp4', 500, /^This file has no sound to transcribe\.$/],
   ];
   for (const [url, status, body] of cases) {
     const reply = await request(media, 'GET', url);
