@@ -92,7 +92,8 @@ export function registerChatHandlers(registry: BridgeRegistry, deps: ChatHandler
 
   scope.add(
     registry.handle('chatBridge.notifyConfigChanged', async () => {
-      const view = publicWithNotice(await readChatConfig());
+      // A notice about a chat file kept aside waits for getConfig, whose callers show it.
+      const view = publicConfig(await readChatConfig());
       pushConfig('all', view);
       return view;
     }),

@@ -81,6 +81,8 @@ export class BibliographyPdfChat {
   activeRequestId: string | null = null;
   /** A redraw of the streaming message waits for the next frame. */
   streamingDrawPending = false;
+  /** Whether this page has asked about chat files kept aside (showStoreNotice). */
+  storeNoticeAsked = false;
   docStatusText = '';
   sessions = new Map<string, ChatMessage[]>();
   lmStudioThreads = new Map<string, ContinuationThread>();
@@ -177,6 +179,7 @@ export class BibliographyPdfChat {
       this.refreshTranscriptInfo();
       await both;
       this.syncControls();
+      void this.showStoreNotice();
       return;
     }
     await this.openLibrarySource(ctx, both);
@@ -210,6 +213,22 @@ export class BibliographyPdfChat {
     }
     await both;
     this.syncControls();
+  }
+
+  /**
+   * Once per page, after the first source's history and models were read: a chat file
+   * that could not be read was kept aside and a new one started, and the user is told.
+   */
+  async showStoreNotice(): Promise<void> {
+    const bridge = this.chatBridge;
+    if (this.storeNoticeAsked || !bridge) return;
+    this.storeNoticeAsked = true;
+    try {
+      const config = await bridge.getConfig();
+      if (typeof config?.warning === 'string' && config.warning) this.warn(config.warning);
+    } catch {
+      // Without an answer there is nothing to tell.
+    }
   }
 
   // ---- service and model choice ---------------------------------------------------

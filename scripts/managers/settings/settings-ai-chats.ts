@@ -185,6 +185,9 @@ export async function populateLmStudioSettings(manager: SettingsManager): Promis
   wireAiChats(manager);
   try {
     const config = await window.chatBridge?.getConfig?.();
+    // A chat file that could not be read was kept aside: this answer carries the only word of it.
+    const warning = (config as { warning?: unknown } | undefined)?.warning;
+    if (typeof warning === 'string' && warning) window.uiManager?.showWarning(warning);
     const presence = (config as { credentialPresence?: unknown } | undefined)?.credentialPresence;
     if (presence && typeof presence === 'object') {
       for (const name of CREDENTIAL_NAMES) {
