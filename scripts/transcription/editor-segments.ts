@@ -125,6 +125,8 @@ export const segmentMembers = {
 
   /** What every full render is followed by: search index, ids, speaker groups, waveform, popup, search, playback mark. */
   afterFullRender(this: TranscriptionManager): void {
+    // New elements hold their bare text; in the text view each begins with the prefix.
+    if (this.isSpeakerTextView) this.applyZeroWidthPrefixToSegments?.(true);
     this.buildSearchIndex?.();
     this.ensureSegmentIdsInEditor();
     this.refreshSpeakerLabelGrouping?.();

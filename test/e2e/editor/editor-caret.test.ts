@@ -141,6 +141,12 @@ test('in the text view the zero-width prefix stays first and alone, so no edit s
     await page.focus('#add-segment-btn');
     await page.keyboard.press('Control+y');
     assert.deepEqual(await editor.texts(), ['\u200BOh Hello', '\u200BX world', '\u200BNext!', '\u200BLast']);
+
+    // Segments an import renders in the text view have the prefix too.
+    await page.evaluate(() =>
+      (window as unknown as AnyWindow).transcriptionManager.importTranscriptFile(new File(['00:00:01.000 --> 00:00:02.000\nOne\n\n00:00:02.000 --> 00:00:03.000\nTwo\n'], 'in.vtt')),
+    );
+    assert.deepEqual(await editor.texts(), ['\u200BOne', '\u200BTwo']);
   } finally {
     await page.click('#merge-speaker-segments-btn');
   }
