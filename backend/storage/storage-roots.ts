@@ -29,6 +29,17 @@ export function fileNotFolder(target: string): string {
   return `The storage folder must be a folder, but this is a file: ${target}`;
 }
 
+export function notFullPath(typed: string): string {
+  return `The storage folder must be a full path, not ${JSON.stringify(typed)}.`;
+}
+
+/** A typed folder that would depend on where the app was started from. */
+function isRelativeRequest(requested: unknown): requested is string {
+  if (typeof requested !== 'string') return false;
+  const typed = requested.trim();
+  return typed !== '' && typed !== '~' && !typed.startsWith('~/') && !typed.startsWith('~\\') && !path.isAbsolute(typed);
+}
+
 export function cannotCreate(target: string): string {
   return `Could not create the storage folder: ${target}`;
 }
@@ -180,6 +191,7 @@ function assertIdle(state: AppState): void {
 }
 
 async function switchRoot(state: AppState, deps: StorageRootSwitchDeps, requestedPath: unknown, options: ApplyAppDataPathOptions): Promise<string> {
+  if (!options.force && isRelativeRequest(requestedPath)) throw new Error(notFullPath(requestedPath.trim()));
   const next = deps.home === undefined
     ? normalizeStorageRoot(requestedPath, state.defaultStorageRootPath)
     : normalizeStorageRoot(requestedPath, state.defaultStorageRootPath, deps.home);

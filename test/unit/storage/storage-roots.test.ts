@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { createAppState } from '../../../backend/base/app-state.ts';
 import { FILE_NAME } from '../../../backend/storage/data-folder-lock.ts';
-import { applyStoragePathFromSettings, INSIDE_ACTIVE_DATA, cannotCreate, dataFolderOfAnother, fileNotFolder } from '../../../backend/storage/storage-roots.ts';
+import { applyStoragePathFromSettings, INSIDE_ACTIVE_DATA, cannotCreate, dataFolderOfAnother, fileNotFolder, notFullPath } from '../../../backend/storage/storage-roots.ts';
 import { createStorageCore } from '../../../backend/app/storage-startup.ts';
 import { tempDir } from './temp-dir.ts';
 
@@ -141,6 +141,8 @@ test('a switch refuses folders whose preparation would disturb stored data, and 
     [path.join(other, 'Transcriptions'), dataFolderOfAnother(other)],
     [aFile, fileNotFolder(aFile)],
     [path.join(aFile, 'below'), cannotCreate(path.join(aFile, 'below'))],
+    // Resolved against the app's working folder, a relative path would land anywhere.
+    [' relative/folder ', notFullPath('relative/folder')],
   ];
   // A recursive mkdir under /proc never settles; the switch must answer all the same.
   if (fs.existsSync('/proc/self')) cases.push(['/proc/sonavel-missing/x', cannotCreate('/proc/sonavel-missing/x')]);
@@ -153,6 +155,7 @@ test('a switch refuses folders whose preparation would disturb stored data, and 
   assert.deepEqual(fs.readdirSync(path.join(root, 'Transcriptions')).sort(), ['p1', 'projects-list.json']);
   assert.deepEqual(fs.readdirSync(path.join(other, 'Transcriptions')), ['projects-list.json']);
   assert.deepEqual(readSettings(), { storage_folder: '' });
+  assert.equal(fs.existsSync(path.resolve('relative')), false);
   assert.equal(core.lock.ownedMarkerPath(), path.join(root, FILE_NAME));
   // The lock still answers at once afterwards, and a folder beside the data folder is fine.
   assert.equal(await core.lock.acquire(root), true);
