@@ -40,6 +40,18 @@ function isRelativeRequest(requested: unknown): requested is string {
   return typed !== '' && typed !== '~' && !typed.startsWith('~/') && !typed.startsWith('~\\') && !path.isAbsolute(typed);
 }
 
+export function cannotWrite(target: string): string {
+  return `Cannot write to the storage folder: ${target}. Choose a folder you can write to.`;
+}
+
+const NO_WRITE_CODES = new Set(['EACCES', 'EPERM', 'EROFS']);
+
+/** The system's bare "EACCES: permission denied, open …" becomes a sentence naming the folder. */
+function readableSwitchError(error: unknown, next: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' && NO_WRITE_CODES.has(code) ? new Error(cannotWrite(next), { cause: error }) : error;
+}
+
 export function cannotCreate(target: string): string {
   return `Could not create the storage folder: ${target}`;
 }
@@ -232,7 +244,7 @@ async function switchRoot(state: AppState, deps: StorageRootSwitchDeps, requeste
     } catch (lockError) {
       debugWarn('Could not take the previous storage folder again:', lockError);
     }
-    throw error;
+    throw readableSwitchError(error, next);
   } finally {
     state.storageChanging = false;
   }

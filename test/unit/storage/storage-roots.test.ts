@@ -6,7 +6,7 @@ import { test } from 'node:test';
 import type { TestContext } from 'node:test';
 import { createAppState } from '../../../backend/base/app-state.ts';
 import { FILE_NAME } from '../../../backend/storage/data-folder-lock.ts';
-import { applyStoragePathFromSettings, INSIDE_ACTIVE_DATA, cannotCreate, dataFolderOfAnother, fileNotFolder, notFullPath } from '../../../backend/storage/storage-roots.ts';
+import { applyStoragePathFromSettings, INSIDE_ACTIVE_DATA, cannotCreate, dataFolderOfAnother, fileNotFolder, notFullPath, cannotWrite } from '../../../backend/storage/storage-roots.ts';
 import { createStorageCore } from '../../../backend/app/storage-startup.ts';
 import { tempDir } from './temp-dir.ts';
 
@@ -146,6 +146,8 @@ test('a switch refuses folders whose preparation would disturb stored data, and 
   ];
   // A recursive mkdir under /proc never settles; the switch must answer all the same.
   if (fs.existsSync('/proc/self')) cases.push(['/proc/sonavel-missing/x', cannotCreate('/proc/sonavel-missing/x')]);
+  // A folder nobody may write into, even the superuser the tests may run as.
+  if (fs.existsSync('/sys/kernel')) cases.push(['/sys/kernel', cannotWrite('/sys/kernel')]);
   for (const [target, message] of cases) {
     await assert.rejects(state.applyAppDataPath(target), { message }, target);
     assert.equal(state.storageRootPath, root, target);
