@@ -3,8 +3,9 @@
 // page: the editor header fits the width and does not take the whole height, no
 // scrolled row shows above a sticky header, icons keep their size beside long names,
 // dialog buttons stay inside their card, the subtitle formatting panel fits the tools
-// column, the segment popup reads in both themes, the settings dialog stays put between its sections, and the light theme's
-// status colours stay readable.
+// column, the segment popup reads in both themes, the settings dialog stays put between
+// its sections and each section fits it, and the light theme's status colours stay
+// readable.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -311,6 +312,36 @@ test('the settings dialog keeps its place and its section tabs while the user mo
     assert.deepEqual(await place(), first, `after choosing ${label}`);
   }
   await page.click('#cancel-settings-modal');
+});
+
+test('every settings section fits the dialog in the smallest window, advanced compute settings included', async () => {
+  await size(720, 520);
+  await page.click('#sidebar-settings-btn');
+  await page.waitForSelector('#settings-modal.active .settings-category');
+  try {
+    await page.locator('#settings-modal .settings-category', { hasText: 'Compute' }).click();
+    await page.locator('label:has(#settings-advanced)').click();
+    await page.waitForFunction(() => (document.getElementById('settings-advanced') as HTMLInputElement).checked);
+    const labels = await page.$$eval('#settings-modal .settings-category', (tabs) => tabs.map((t) => t.textContent?.trim() ?? ''));
+    for (const label of labels) {
+      await page.locator('#settings-modal .settings-category', { hasText: label }).click();
+      await settle();
+      const fit = await page.evaluate(() => {
+        const form = document.getElementById('settings-form')!;
+        const tabs = document.querySelector<HTMLElement>('#settings-modal .settings-sidebar')!;
+        const right = form.getBoundingClientRect().left + form.clientWidth;
+        const out = [...form.querySelectorAll<HTMLElement>('input, select, button, textarea')]
+          .filter((el) => el.getBoundingClientRect().width > 0 && el.getBoundingClientRect().right > right + 0.5)
+          .map((el) => el.id || el.tagName);
+        return { out, form: form.scrollWidth - form.clientWidth, tabs: tabs.scrollWidth - tabs.clientWidth };
+      });
+      assert.deepEqual(fit, { out: [], form: 0, tabs: 0 }, label);
+    }
+  } finally {
+    await page.locator('#settings-modal .settings-category', { hasText: 'Compute' }).click();
+    await page.locator('label:has(#settings-advanced)').click();
+    await page.click('#cancel-settings-modal');
+  }
 });
 
 test('status colours read on the light theme: badges, model hints, status lines and chat errors', async () => {
