@@ -2,10 +2,10 @@
 // a 200 % zoom of the default window (a 600 by 387 pixel page). Measured on the real
 // page: the editor header fits the width and does not take the whole height, no
 // scrolled row shows above a sticky header, icons keep their size beside long names,
-// dialog buttons stay inside their card, the subtitle formatting panel fits the tools
-// column, the segment popup reads in both themes, the settings dialog stays put between
-// its sections and each section fits it, and the light theme's status colours stay
-// readable.
+// dialog buttons stay inside their card, the model dialog's compute column fits, the
+// subtitle formatting panel fits the tools column, the segment popup reads in both
+// themes, the settings dialog stays put between its sections and each section fits it,
+// and the light theme's status colours stay readable.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -211,6 +211,33 @@ test('icons keep their width beside a long name in the sidebar and in the Files 
     return { width: icon.getBoundingClientRect().width, natural: icon.scrollWidth, name: row.querySelector('.media-row-name')!.getBoundingClientRect().width };
   });
   assert.ok(file.name > 0 && file.width >= file.natural - 0.5, `file icon ${file.width} px of ${file.natural} px`);
+});
+
+test('the model dialog with its compute column fits the smallest window', async () => {
+  await size(720, 520);
+  await page.evaluate(() => {
+    const w = window as unknown as AnyWindow;
+    w.settingsManager._applyAdvancedSettingsVisibility(true);
+    w.uiManager.showModal('model-modal');
+  });
+  try {
+    await page.waitForSelector('#model-modal.active .model-option');
+    const fit = await page.evaluate(() => {
+      const card = document.querySelector<HTMLElement>('#model-modal .modal-card')!;
+      const right = card.getBoundingClientRect().left + card.clientWidth;
+      const out = [...card.querySelectorAll<HTMLElement>('select, button')]
+        .filter((el) => el.getBoundingClientRect().width > 0 && el.getBoundingClientRect().right > right + 0.5)
+        .map((el) => el.id || el.tagName);
+      return { out, sideways: card.scrollWidth - card.clientWidth };
+    });
+    assert.deepEqual(fit, { out: [], sideways: 0 });
+  } finally {
+    await page.evaluate(() => {
+      const w = window as unknown as AnyWindow;
+      w.uiManager.hideModal('model-modal');
+      w.settingsManager._applyAdvancedSettingsVisibility(false);
+    });
+  }
 });
 
 test('dialog buttons stay inside their card, also in the export dialog with its six buttons', async () => {
