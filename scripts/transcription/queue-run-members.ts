@@ -255,6 +255,9 @@ export class QueueRunMembers {
       if (this.isViewingTranscription(item.audioFile.projectId, item.audioFile.id) && Array.isArray(result.segments)) {
         this.renderSegmentsIntoEditor(result.segments);
         this.markAsSaved();
+        // The run's result is where the history starts, as after a load: one undo must not
+        // take the editor back to the empty run start and autosave that over the result.
+        this.resetUndoHistory?.();
       }
       await store.updateAudioFile(item.audioFile.projectId, { id: item.audioFile.id, transcriptionStatus: 'completed' });
       item.status = 'completed';

@@ -1,6 +1,7 @@
 // More queue runs in the real app with the real inference worker and fixture models:
 // an item saved with speakers, an undecodable file beside a good one, a video without
-// sound, and a storage folder change asked for in the middle of a run.
+// sound, a storage folder change asked for in the middle of a run, and an undo after
+// a run of the file open in the editor.
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -12,7 +13,7 @@ import { twoVoiceAudio } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  holdChunk, installSpeakerFixture, installWhisperFixture, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, writeWav16k, withWhisperApp, HELLO, tone, queueFile,
+  chooseFixtureModel, holdChunk, installSpeakerFixture, installWhisperFixture, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, writeWav16k, withWhisperApp, HELLO, tone, queueFile,
 } from './run-page.ts';
 
 const texts = (doc: { segments: { start: number; text: string }[] } | null) => (doc?.segments ?? []).map((s) => [Number(s.start.toFixed(2)), s.text.trim()]);
@@ -92,6 +93,27 @@ test('an undecodable file fails with the decoder\'s reason while the next file c
     const junkId = await mediaId(page, 'junk');
     assert.equal(readMediaList(running.userData, projectId).find((m) => m.id === junkId)?.transcriptionStatus, 'error');
     assert.equal(await page.isEnabled('#start-queue-btn'), false, 'nothing pending: Transcribe items is disabled');
+  });
+});
+
+test('after a run of the open file an undo cannot empty the editor and save that over the result', async () => {
+  await withWhisperApp('Undo after run', async ({ running, page, projectId, files, media }) => {
+    await files.upload(tone(path.join(media, 'open.wav'), 35), 'open');
+    await files.waitForRows(['open']);
+    const id = await page.evaluate(() => String((window.audioManager as unknown as { projectItems: { id: string }[] }).projectItems[0]!.id));
+    await page.evaluate(([p, i]) => window.audioManager!.openTranscription!(i, p), [projectId, id] as const);
+    await page.waitForFunction(() => window.uiManager?.currentView === 'transcription');
+    await page.evaluate(() => window.transcriptionManager!.openProcessQueueModal!());
+    await page.waitForSelector('#model-modal.active');
+    await chooseFixtureModel(page);
+    await page.click('#process-queue-start-btn');
+    await waitForStatus(page, 'open', 'completed');
+    await page.waitForFunction(() => document.querySelectorAll('#transcription-editor .transcript-segment').length === 2);
+    await page.focus('#add-segment-btn');
+    await page.keyboard.press('Control+z');
+    assert.deepEqual(await page.$$eval('#transcription-editor .transcript-segment', (els) => els.map((e) => e.textContent)), [HELLO, HELLO]);
+    assert.equal(await page.evaluate(() => (window.transcriptionManager as unknown as { hasUnsavedChanges: boolean }).hasUnsavedChanges), false);
+    assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO]]);
   });
 });
 
