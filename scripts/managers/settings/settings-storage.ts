@@ -9,6 +9,18 @@ import type { SettingsManager } from '../settings-manager.ts';
 const DEFAULT_SWITCH_ERROR = 'Could not open the storage folder.';
 export const STOP_RUN_FIRST = 'Stop transcription before changing the storage folder.';
 
+export const CLOSE_EDITOR_WINDOWS_FIRST = 'Close the other editor windows before changing the storage folder.';
+
+/** Detached editor windows keep saving into the folder their file came from. */
+async function editorWindowsOpen(): Promise<boolean> {
+  try {
+    const open = await window.detachedWindowBridge?.list?.();
+    return Array.isArray(open) && open.length > 0;
+  } catch {
+    return false;
+  }
+}
+
 function transcribing(): boolean {
   return (window.transcriptionManager as { isProcessing?: boolean } | undefined)?.isProcessing === true;
 }
@@ -69,6 +81,8 @@ export async function applyTranscriptionsFolderSetting(manager: SettingsManager,
     // A run writes its results into the root it started on: switched under it, every
     // chunk's work would end as a failed save and the rest of the queue as missing files.
     if (changed && transcribing()) throw new Error(STOP_RUN_FIRST);
+    // Their unsaved edits would have nowhere to go once the folder changed.
+    if (changed && (await editorWindowsOpen())) throw new Error(CLOSE_EDITOR_WINDOWS_FIRST);
     if (changed) await flushBeforeStorageChange();
     const answer = await bridge.setDataRoot(wanted);
     if (answer?.success !== true) throw new Error((answer as { error?: string } | undefined)?.error || DEFAULT_SWITCH_ERROR);

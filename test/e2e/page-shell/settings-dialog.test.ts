@@ -1,7 +1,8 @@
 // The settings dialog in the real app: sections and tabs, controls filled from the
 // record at each opening, the submit's reading rules as one table over the real
 // settings file, a refused write that leaves file and memory as they were, a restart
-// that finds what was saved, and the storage folder switched away and back.
+// that finds what was saved, the storage folder switched away and back (and held back
+// while a detached editor window is open).
 
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -9,6 +10,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { launchApp, removeFolder, tempDir, type RunningApp } from '../../support/app-harness.ts';
+import { seedItem } from '../editor/editor-page.ts';
 
 const started: RunningApp[] = [];
 const folders: string[] = [];
@@ -279,9 +281,7 @@ test('saved settings are found after a restart, and the storage folder switches 
   fs.writeFileSync(notAFolder, 'x');
   await open(page, 'Storage & backups');
   await setControls(page, { 'settings-transcription-folder': notAFolder });
-  const refused = await submit(page);
-  assert.equal(refused.length, 1);
-  assert.match(refused[0]!, /^Failed to save settings: ./);
+  assert.deepEqual(await submit(page), [`Failed to save settings: The storage folder must be a folder, but this is a file: ${notAFolder}`]);
   assert.equal(await dialogOpen(page), true);
   assert.equal(await page.evaluate(() => (document.getElementById('settings-transcription-folder') as HTMLInputElement).value), notAFolder);
   assert.equal(await page.evaluate(() => window.settingsManager!.settings.storage_folder), other);
@@ -292,6 +292,25 @@ test('saved settings are found after a restart, and the storage folder switches 
   assert.equal(back.root.storagePath, defaultRoot);
   assert.equal(back.root.isDefault, true);
   assert.equal(back.folder, '');
+});
+
+test('a storage folder change waits until no detached editor window is open', async () => {
+  const app = await start(newUserData());
+  const page = app.page;
+  const item = await seedItem(app, { segments: [{ id: 's1', start: 0, end: 1, text: 'Hello there' }] });
+  await page.evaluate((ids) => window.detachedWindowBridge.open({ kind: 'audio', ...ids, title: 'Interview', light: false }), { projectId: item.projectId, itemId: item.itemId });
+  const detached = await app.findPage((p) => new URL(p.url()).searchParams.get('detached') === '1');
+  const other = newUserData();
+  await open(page, 'Storage & backups');
+  await setControls(page, { 'settings-transcription-folder': other });
+  assert.deepEqual(await submit(page), ['Failed to save settings: Close the other editor windows before changing the storage folder.']);
+  assert.equal(await dialogOpen(page), true);
+  assert.equal(await page.evaluate(() => window.settingsManager!.settings.storage_folder), '');
+  assert.equal(fs.existsSync(path.join(other, 'Transcriptions')), false);
+  await detached.close({ runBeforeUnload: true });
+  await page.waitForFunction(async () => (await window.detachedWindowBridge.list()).length === 0);
+  assert.deepEqual(await submit(page), ['Settings saved successfully']);
+  assert.equal(await page.evaluate(async () => (await window.fileBridge.getDataRoot()).storagePath), other);
 });
 
 test('a models folder: saved and scanned, refused when it is a file, and kept when it is missing at start', async () => {
