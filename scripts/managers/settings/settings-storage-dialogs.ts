@@ -4,7 +4,7 @@
 
 import type { SettingsManager } from '../settings-manager.ts';
 import type { StorageProgress } from '../../../backend/storage/storage-migration.ts';
-import { flushBeforeStorageChange, updateTranscriptionFolderHelper } from './settings-storage.ts';
+import { editorWindowsOpen, flushBeforeStorageChange, updateTranscriptionFolderHelper } from './settings-storage.ts';
 
 const MIGRATE_QUESTION =
   'Migrate the currently active storage? Choose a location for a new Sonavel-Storage folder. Every file will be copied and verified before the old folder is moved to Trash. Keep the app open until completion. The app will reload afterward.';
@@ -77,6 +77,11 @@ export async function migrateStorage(manager: SettingsManager): Promise<void> {
   if (manager.migrationBusy || manager.backupBusy) return;
   if ((window.transcriptionManager as { isProcessing?: boolean } | undefined)?.isProcessing === true) {
     window.uiManager?.showError('Stop transcription and finish imports or editing Web Data before migrating storage.');
+    return;
+  }
+  // Their unsaved edits would be left with the old folder, which goes to the Trash.
+  if (await editorWindowsOpen()) {
+    window.uiManager?.showError('Close the other editor windows before migrating storage.');
     return;
   }
   const bridge = window.fileBridge;

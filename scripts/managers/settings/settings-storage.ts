@@ -12,7 +12,7 @@ export const STOP_RUN_FIRST = 'Stop transcription before changing the storage fo
 export const CLOSE_EDITOR_WINDOWS_FIRST = 'Close the other editor windows before changing the storage folder.';
 
 /** Detached editor windows keep saving into the folder their file came from. */
-async function editorWindowsOpen(): Promise<boolean> {
+export async function editorWindowsOpen(): Promise<boolean> {
   try {
     const open = await window.detachedWindowBridge?.list?.();
     return Array.isArray(open) && open.length > 0;

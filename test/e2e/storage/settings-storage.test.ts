@@ -1,6 +1,7 @@
 // The storage section's two operations through the real app: a migration with its
 // progress, a dialog Escape cannot close, and "Reload app" that restarts the page on
-// the new folder while the app keeps running; then a full backup written as a ZIP.
+// the new folder while the app keeps running; then a full backup written as a ZIP; and
+// no migration while a detached editor window is open.
 
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
@@ -8,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { answerMessageBox, launchApp, removeFolder, tempDir, type RunningApp } from '../../support/app-harness.ts';
+import { seedItem } from '../editor/editor-page.ts';
 
 const started: RunningApp[] = [];
 const folders: string[] = [];
@@ -97,4 +99,18 @@ test('a migration reports its progress and reloads on the new folder; a backup w
   assert.ok(fs.statSync(path.join(out, 'backup.zip')).size > 0);
   await page.keyboard.press('Escape');
   await page.waitForFunction(() => !document.getElementById('storage-backup-dialog'));
+});
+
+test('a migration is not started while a detached editor window is open', async () => {
+  const app = await launchApp();
+  started.push(app);
+  const page = app.page;
+  const item = await seedItem(app, { segments: [{ id: 's1', start: 0, end: 1, text: 'Hello there' }] });
+  await page.evaluate((ids) => window.detachedWindowBridge.open({ kind: 'audio', ...ids, title: 'Interview', light: false }), { projectId: item.projectId, itemId: item.itemId });
+  await app.findPage((p) => new URL(p.url()).searchParams.get('detached') === '1');
+  await page.evaluate(() => window.settingsManager!.openSettingsModal('Storage & backups'));
+  await page.click('#settings-migrate-storage');
+  await page.waitForFunction(() => [...document.querySelectorAll('#toast-container .app-toast')].some((t) => t.textContent?.includes('Close the other editor windows before migrating storage.')));
+  assert.equal(await page.evaluate(() => window.settingsManager!.migrationBusy), false);
+  assert.equal(await page.locator('#storage-migration-dialog').count(), 0);
 });
