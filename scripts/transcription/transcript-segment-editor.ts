@@ -223,6 +223,8 @@ export class TranscriptSegmentEditor {
       this.hidePopup();
       return;
     }
+    // A file whose stored transcript could not be read is shown read-only: nothing here would be saved.
+    if (manager?.isOpenTranscriptDamaged?.()) return this.hidePopup();
     const selected = this.getSelectedSegments(segment);
     if (selected.length > 1) return this.openMultiSegmentMenu(selected, event.clientX, event.clientY);
     if (this.currentSegment && this.currentSegment !== segment) this.currentSegment.classList.remove('context-menu-active');

@@ -74,6 +74,7 @@ export class WaveformLinkMembers {
   declare isPlayOnClickEnabled: () => boolean;
   declare refreshSegmentCaches: (segment: SegmentElement) => void;
   declare markAsModified: () => void;
+  declare isOpenTranscriptDamaged?: () => boolean;
   declare ensureUndoManager: () => { captureSnapshot(options?: { force?: boolean; reason?: string }): boolean } | null;
   declare currentPlayingSegment: SegmentElement | null;
   declare transcriptSegmentEditor: { currentSegment?: Element | null; populateInputs?(): void } | null;
@@ -355,6 +356,8 @@ export class WaveformLinkMembers {
   handleWaveformSegmentResize(segmentId: string, start: number, end: number): void {
     const element = this.segmentElementById.get(segmentId) ?? this.findSegmentById(segmentId);
     if (!element) return;
+    // A read-only transcript (its stored file could not be read) keeps its times; the box goes back.
+    if (this.isOpenTranscriptDamaged?.()) return void this.scheduleWaveformSync({ immediate: true, activeId: segmentId, skipViewportAdjust: true });
     const oldStart = readTime(element, 'data-time') || 0;
     const oldEnd = readTime(element, 'data-end-time') || oldStart;
     let newStart = Number.isFinite(start) ? round3(start) : oldStart;

@@ -218,6 +218,15 @@ test('a damaged transcript.json is shown as such and never written over', async 
   });
   assert.equal(imported, refused);
   assert.deepEqual(await editor.texts(), shown);
+  // Neither the segment popup nor a waveform drag changes what could not be saved.
+  const before = await editor.segments();
+  await page.locator('#transcription-editor .transcript-segment').first().click({ button: 'right' });
+  assert.equal(await page.locator('.time-editor-popup.show').count(), 0);
+  await page.evaluate(() => {
+    const tm = (window as unknown as AnyWindow).transcriptionManager;
+    tm.handleWaveformSegmentResize(document.querySelector('#transcription-editor .transcript-segment')!.getAttribute('data-segment-id'), 1, 3);
+  });
+  assert.deepEqual(await editor.segments(), before);
   await page.waitForFunction((text) => [...document.querySelectorAll('#toast-container .app-toast')].some((t) => t.textContent === text), refused);
   assert.equal(await page.evaluate(() => (window as unknown as AnyWindow).transcriptionManager.hasUnsavedChanges), false);
   assert.equal(fs.readFileSync(item.transcriptPath, 'utf8'), '{"segments": [ broken');
