@@ -177,6 +177,13 @@ export async function scanLocalModels(manager: SettingsManager, options: { notif
     } else {
       await applyModelsFolderSetting(manager);
     }
+    // A refused folder has been cleared and warned about: scanning it would only add a
+    // contradicting "Found 0 local models." and a helper line naming the cleared folder.
+    if (normalizeModelsFolder(manager.settings.models_folder) === '') {
+      manager.localModels = [];
+      pushLocalModels(manager);
+      return [];
+    }
     const answer = await bridge.scanLocalModels(folder);
     if (answer?.success !== true) throw new Error(answer?.error || 'Unable to scan models folder.');
     manager.localModels = buildLocalModelEntries(answer.models);

@@ -345,6 +345,16 @@ test('a models folder: saved and scanned, refused when it is a file, and kept wh
   assert.deepEqual(refused, [`Models folder not found — cleared. (${file})`, 'Settings saved successfully']);
   assert.equal(readJson(settingsFile(userData)).models_folder, '');
   assert.equal(readJson(settingsFile(userData)).base_language, 'fr');
+  // Scan on a folder that is refused says so once, and claims no scan of it.
+  await open(page, 'Compute');
+  await setControls(page, { 'settings-models-folder': file });
+  await page.evaluate(() => document.querySelectorAll('#toast-container .app-toast').forEach((t) => t.remove()));
+  // What the Scan button runs, awaited to its end.
+  await page.evaluate(() => window.settingsManager!.scanLocalModels({ notify: true }));
+  assert.deepEqual(await page.evaluate(() => [...document.querySelectorAll('#toast-container .app-toast')].map((t) => t.textContent)), [`Models folder not found — cleared. (${file})`]);
+  assert.equal(await page.locator('#settings-models-folder-helper').textContent(), 'No local models folder selected.');
+  assert.equal(await page.inputValue('#settings-models-folder'), '');
+  await page.click('#cancel-settings-modal');
 
   // Put back, then missing at the next start: reported, and kept by a later save.
   await open(page, 'Compute');
