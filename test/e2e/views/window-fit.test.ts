@@ -1,11 +1,12 @@
 // The main window at the sizes users give it: the smallest window, a common laptop and
 // a 200 % zoom of the default window (a 600 by 387 pixel page). Measured on the real
-// page: the editor header fits the width and does not take the whole height, no
-// scrolled row shows above a sticky header, icons keep their size beside long names,
-// dialog buttons stay inside their card, the model dialog's compute column fits, the
-// subtitle formatting panel fits the tools column, the segment popup reads in both
-// themes, the settings dialog stays put between its sections and each section fits it,
-// and the light theme's status colours stay readable.
+// page: the editor header fits the width and does not take the whole height, the side
+// panel and the transcript start right under it, no scrolled row shows above a sticky
+// header, icons keep their size beside long names, dialog buttons stay inside their
+// card, the model dialog's compute column fits, the subtitle formatting panel fits the
+// tools column, the segment popup reads in both themes, the settings dialog stays put
+// between its sections and each section fits it, and the light theme's status colours
+// stay readable.
 
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
@@ -72,10 +73,29 @@ async function size(width: number, height: number): Promise<void> {
   await settle();
 }
 
+/** Scrolls the workspace to `top` (or as far as it goes) and waits until it stays there: an
+ * item that has just opened may still restore its own scroll position. */
+async function scrollArea(top: number): Promise<void> {
+  await page.waitForFunction(
+    (top) => {
+      const area = document.getElementById('content')!;
+      const want = Math.min(top, area.scrollHeight - area.clientHeight);
+      if (Math.abs(area.scrollTop - want) > 1) {
+        area.scrollTop = want;
+        return false;
+      }
+      return true;
+    },
+    top,
+    { polling: 100 },
+  );
+  await settle();
+}
+
 async function openEditor(): Promise<void> {
   await new EditorPage(page).open(item);
-  await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 0));
-  await settle();
+  await page.waitForFunction(() => document.querySelectorAll('#transcription-editor .transcript-segment').length >= 60);
+  await scrollArea(0);
 }
 
 /** What the user sees at a point of the window: the element's id, its classes and whether it lies in the given one. */
@@ -138,8 +158,7 @@ test('the editor header fits narrow windows: title and actions wrap, nothing scr
 test('in a short window the editor header scrolls away, so the transcript can be read', async () => {
   await size(600, 387);
   await openEditor();
-  await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 900));
-  await settle();
+  await scrollArea(900);
   const view = await page.evaluate(() => {
     const area = document.getElementById('content')!.getBoundingClientRect();
     const header = document.getElementById('transcription-header')!.getBoundingClientRect();
@@ -152,25 +171,54 @@ test('in a short window the editor header scrolls away, so the transcript can be
 
   // A tall window keeps the header in view while the transcript scrolls under it.
   await size(1366, 700);
-  await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 900));
-  await settle();
+  await scrollArea(900);
   const top = await page.evaluate(() => document.getElementById('transcription-header')!.getBoundingClientRect().top - document.getElementById('content')!.getBoundingClientRect().top);
   assert.ok(Math.abs(top) <= 1, `the header sticks at the top (${top})`);
+});
+
+test('the side panel starts under the header, so the chat keeps room for its messages in the default window', async () => {
+  await size(1200, 775);
+  const short = await seedItem(running, { segments: [{ start: 0, end: 2, text: 'Only a few words.' }] }, 'Short one');
+  await new EditorPage(page).open(short);
+  await page.evaluate(async () => {
+    const w = window as unknown as AnyWindow;
+    if (!(document.getElementById('toolbar-waveform-toggle') as HTMLInputElement).checked) document.querySelector<HTMLElement>('label[for="toolbar-waveform-toggle"]')!.click();
+    await w.editorWorkspace.showSide('chat');
+  });
+  await page.waitForSelector('#waveform-visualizer:not(.hidden)');
+  await page.waitForSelector('#editor-chat-panel .bib-chat-messages');
+  await settle();
+  const seen = await page.evaluate(() => {
+    const box = (el: Element) => el.getBoundingClientRect();
+    return {
+      gap: box(document.getElementById('editor-side-panel')!).top - box(document.getElementById('transcription-header')!).bottom,
+      messages: box(document.querySelector('#editor-chat-panel .bib-chat-messages')!).height,
+      transcript: box(document.getElementById('transcription-editor')!).top - box(document.getElementById('transcription-header')!).bottom,
+    };
+  });
+  assert.ok(seen.gap < 40, `the panel starts ${seen.gap} px below the header`);
+  assert.ok(seen.transcript < 40, `the transcript starts ${seen.transcript} px below the header`);
+  assert.ok(seen.messages >= 150, `the message list is ${seen.messages} px tall`);
+  await page.evaluate(() => {
+    (window as unknown as AnyWindow).editorWorkspace.hideSide();
+    document.querySelector<HTMLElement>('label[for="toolbar-waveform-toggle"]')!.click();
+  });
+  await page.waitForSelector('#waveform-visualizer.hidden', { state: 'attached' });
 });
 
 test('no scrolled row shows through above a sticky header', async () => {
   await size(1200, 775);
   await openEditor();
-  await page.evaluate(() => document.getElementById('content')!.scrollTo(0, 700));
-  await settle();
+  await scrollArea(700);
   const strip = await page.evaluate(() => {
     const area = document.getElementById('content')!.getBoundingClientRect();
     const title = document.getElementById('transcription-title')!.getBoundingClientRect();
-    return { y: area.top + 4, xs: [area.left + 40, title.left + 20, area.left + area.width * 0.75] };
+    const header = document.getElementById('transcription-header')!.getBoundingClientRect();
+    return { y: area.top + 4, xs: [area.left + 40, title.left + 20, area.left + area.width * 0.75], state: `scrolled ${document.getElementById('content')!.scrollTop}, header ${header.top}-${header.bottom}, area ${area.top}` };
   });
   for (const x of strip.xs) {
     const hit = await hitAt(x, strip.y, '#transcription-header');
-    assert.ok(hit.inside, `at the editor's top edge (${x}) the user sees ${hit.what}`);
+    assert.ok(hit.inside, `at the editor's top edge (${x}) the user sees ${hit.what} (${strip.state})`);
   }
 
   // The list's title leaves on scrolling down and comes back on scrolling up; either way
