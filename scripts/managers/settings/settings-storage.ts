@@ -77,12 +77,15 @@ export async function applyTranscriptionsFolderSetting(manager: SettingsManager,
     return;
   }
   const changed = wanted !== '' ? wanted !== current?.storagePath : current?.isDefault !== true;
+  // The same folder typed with a trailing separator is no move away from it.
+  const bare = (text: unknown) => String(text ?? '').replace(/(.)[\\/]+$/, '$1');
+  const moving = changed && (wanted === '' || bare(wanted) !== bare(current?.storagePath));
   try {
     // A run writes its results into the root it started on: switched under it, every
     // chunk's work would end as a failed save and the rest of the queue as missing files.
-    if (changed && transcribing()) throw new Error(STOP_RUN_FIRST);
+    if (moving && transcribing()) throw new Error(STOP_RUN_FIRST);
     // Their unsaved edits would have nowhere to go once the folder changed.
-    if (changed && (await editorWindowsOpen())) throw new Error(CLOSE_EDITOR_WINDOWS_FIRST);
+    if (moving && (await editorWindowsOpen())) throw new Error(CLOSE_EDITOR_WINDOWS_FIRST);
     if (changed) await flushBeforeStorageChange();
     const answer = await bridge.setDataRoot(wanted);
     if (answer?.success !== true) throw new Error((answer as { error?: string } | undefined)?.error || DEFAULT_SWITCH_ERROR);

@@ -148,6 +148,16 @@ test('a new storage folder saved during a run is refused until the run ends, and
     assert.equal(await page.inputValue('#settings-transcription-folder'), other, 'the typed folder stays in the field');
     assert.equal(await page.evaluate(() => window.settingsManager!.settings.storage_folder), '');
     assert.equal(fs.existsSync(other), false);
+    // The folder in use, typed with a trailing separator, is no change and saves.
+    const root = await page.evaluate(async () => (await window.fileBridge.getDataRoot()).storagePath);
+    await page.fill('#settings-transcription-folder', `${root}/`);
+    await page.evaluate(() => document.querySelectorAll('#toast-container .app-toast').forEach((t) => t.remove()));
+    await page.click('#settings-save');
+    await page.waitForFunction(() => !window.settingsManager!.settingsSubmitting);
+    await toastSeen(page, 'Settings saved successfully');
+    assert.equal(await page.evaluate(async () => (await window.fileBridge.getDataRoot()).storagePath), root);
+    await page.evaluate(() => window.settingsManager!.openSettingsModal('Storage & backups'));
+    await page.fill('#settings-transcription-folder', other);
     await releaseChunk(page);
     await waitForStatus(page, 'talk', 'completed');
     assert.deepEqual(texts(storedTranscript(running.userData, projectId, id)), [[0.4, HELLO], [25.4, HELLO], [50.4, HELLO]]);
