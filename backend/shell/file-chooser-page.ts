@@ -112,7 +112,10 @@ function finish() {
   if (config.mode === 'save') {
     const name = nameInput.value.trim();
     if (!name) { error.textContent = 'Enter a file name.'; return; }
-    if (/[\\\\/]/.test(name)) { ask('answer', { filePath: name }); return; }
+    // A typed path counts from the folder shown, as in the system's own dialogs; a name
+    // of a folder shown opens that folder instead of being written over.
+    if (/^([\\\\/]|~|[A-Za-z]:)/.test(name)) { ask('answer', { filePath: name }); return; }
+    if (current.entries.some((entry) => entry.dir && entry.name === name)) { show(join(name)); return; }
     ask('answer', { filePath: join(name) });
   } else if (config.mode === 'folder') {
     ask('answer', { filePaths: [selected.size ? join([...selected][0]) : current.dir] });

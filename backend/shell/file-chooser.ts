@@ -101,7 +101,8 @@ export function createFileChooser(layer: WindowLayer): FileChooser {
         multi: false,
         filters: options.filters ?? [],
       });
-      const filePath = typeof answer?.filePath === 'string' ? path.resolve(start.dir, answer.filePath) : undefined;
+      const typed = typeof answer?.filePath === 'string' ? answer.filePath.replace(/^~(?=$|[\\/])/, os.homedir()) : undefined;
+      const filePath = typed !== undefined ? path.resolve(start.dir, typed) : undefined;
       return filePath ? { canceled: false, filePath } : { canceled: true };
     },
   };

@@ -85,6 +85,16 @@ test('open, save and folder choosers', async () => {
   await page.click('#ok');
   assert.deepEqual(await save, { canceled: false, filePath: path.join(folder, 'project.zip') });
 
+  // A folder's name opens it; a typed relative path counts from the folder shown.
+  const typed = dialog.showSaveDialog(null, { defaultPath: path.join(folder, 'export.json') });
+  page = await dialogPage('#name');
+  await page.fill('#name', 'Interviews');
+  await page.click('#ok');
+  await page.waitForFunction((dir) => (document.getElementById('path') as HTMLInputElement).value === dir, path.join(folder, 'Interviews'));
+  await page.fill('#name', '../up/report.json');
+  await page.click('#ok');
+  assert.deepEqual(await typed, { canceled: false, filePath: path.join(folder, 'up', 'report.json') });
+
   const choose = dialog.showOpenDialog(null, { defaultPath: folder, properties: ['openDirectory'] });
   page = await dialogPage('#list li.dir');
   await page.click('#list li.dir');
