@@ -176,34 +176,40 @@ test('in a short window the editor header scrolls away, so the transcript can be
   assert.ok(Math.abs(top) <= 1, `the header sticks at the top (${top})`);
 });
 
-test('the side panel starts under the header, so the chat keeps room for its messages in the default window', async () => {
+test('the side panel starts under the header and leaves the transcript its width, so both read in the default window', async () => {
   await size(1200, 775);
   const short = await seedItem(running, { segments: [{ start: 0, end: 2, text: 'Only a few words.' }] }, 'Short one');
   await new EditorPage(page).open(short);
-  await page.evaluate(async () => {
-    const w = window as unknown as AnyWindow;
-    if (!(document.getElementById('toolbar-waveform-toggle') as HTMLInputElement).checked) document.querySelector<HTMLElement>('label[for="toolbar-waveform-toggle"]')!.click();
-    await w.editorWorkspace.showSide('chat');
-  });
-  await page.waitForSelector('#waveform-visualizer:not(.hidden)');
-  await page.waitForSelector('#editor-chat-panel .bib-chat-messages');
-  await settle();
-  const seen = await page.evaluate(() => {
-    const box = (el: Element) => el.getBoundingClientRect();
-    return {
-      gap: box(document.getElementById('editor-side-panel')!).top - box(document.getElementById('transcription-header')!).bottom,
-      messages: box(document.querySelector('#editor-chat-panel .bib-chat-messages')!).height,
-      transcript: box(document.getElementById('transcription-editor')!).top - box(document.getElementById('transcription-header')!).bottom,
-    };
-  });
-  assert.ok(seen.gap < 40, `the panel starts ${seen.gap} px below the header`);
-  assert.ok(seen.transcript < 40, `the transcript starts ${seen.transcript} px below the header`);
-  assert.ok(seen.messages >= 150, `the message list is ${seen.messages} px tall`);
-  await page.evaluate(() => {
-    (window as unknown as AnyWindow).editorWorkspace.hideSide();
-    document.querySelector<HTMLElement>('label[for="toolbar-waveform-toggle"]')!.click();
-  });
-  await page.waitForSelector('#waveform-visualizer.hidden', { state: 'attached' });
+  try {
+    await page.evaluate(async () => {
+      const w = window as unknown as AnyWindow;
+      if (!(document.getElementById('toolbar-waveform-toggle') as HTMLInputElement).checked) document.querySelector<HTMLElement>('label[for="toolbar-waveform-toggle"]')!.click();
+      await w.editorWorkspace.showSide('chat');
+    });
+    await page.waitForSelector('#waveform-visualizer:not(.hidden)');
+    await page.waitForSelector('#editor-chat-panel .bib-chat-messages');
+    await settle();
+    const seen = await page.evaluate(() => {
+      const box = (el: Element) => el.getBoundingClientRect();
+      return {
+        gap: box(document.getElementById('editor-side-panel')!).top - box(document.getElementById('transcription-header')!).bottom,
+        messages: box(document.querySelector('#editor-chat-panel .bib-chat-messages')!).height,
+        transcript: box(document.getElementById('transcription-editor')!).top - box(document.getElementById('transcription-header')!).bottom,
+        width: box(document.getElementById('transcription-editor')!).width,
+      };
+    });
+    assert.ok(seen.gap < 40, `the panel starts ${seen.gap} px below the header`);
+    assert.ok(seen.transcript < 40, `the transcript starts ${seen.transcript} px below the header`);
+    assert.ok(seen.messages >= 150, `the message list is ${seen.messages} px tall`);
+    // Beside the panel the transcript still holds some forty characters a line.
+    assert.ok(seen.width >= 240, `the transcript is ${seen.width} px wide`);
+  } finally {
+    await page.evaluate(() => {
+      (window as unknown as AnyWindow).editorWorkspace.hideSide();
+      if ((document.getElementById('toolbar-waveform-toggle') as HTMLInputElement).checked) document.querySelector<HTMLElement>('label[for="toolbar-waveform-toggle"]')!.click();
+    });
+    await page.waitForSelector('#waveform-visualizer.hidden', { state: 'attached' });
+  }
 });
 
 test('no scrolled row shows through above a sticky header', async () => {
