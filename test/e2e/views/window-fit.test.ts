@@ -196,6 +196,7 @@ test('the side panel starts under the header and leaves the transcript its width
         messages: box(document.querySelector('#editor-chat-panel .bib-chat-messages')!).height,
         transcript: box(document.getElementById('transcription-editor')!).top - box(document.getElementById('transcription-header')!).bottom,
         width: box(document.getElementById('transcription-editor')!).width,
+        sideways: [document.getElementById('editor-media-column')!].map((c) => c.scrollWidth - c.clientWidth)[0]!,
       };
     });
     assert.ok(seen.gap < 40, `the panel starts ${seen.gap} px below the header`);
@@ -203,6 +204,7 @@ test('the side panel starts under the header and leaves the transcript its width
     assert.ok(seen.messages >= 150, `the message list is ${seen.messages} px tall`);
     // Beside the panel the transcript still holds some forty characters a line.
     assert.ok(seen.width >= 240, `the transcript is ${seen.width} px wide`);
+    assert.ok(seen.sideways <= 0, `the tools column scrolls ${seen.sideways} px sideways`);
   } finally {
     await page.evaluate(() => {
       (window as unknown as AnyWindow).editorWorkspace.hideSide();
