@@ -32,7 +32,7 @@ const STORED = {
   language: 'en',
 };
 
-/** Records when each transcript save of the page's store starts; the real save still runs. */
+/** Records when each transcript save of the page's store starts (the real save still runs) and when the page last saw an edit. */
 async function watchSaves(page: RunningApp['page']): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as AnyWindow;
@@ -47,6 +47,8 @@ async function watchSaves(page: RunningApp['page']): Promise<void> {
       return real(...args);
     };
     store.__watched = true;
+    // The page's own time of the last edit: the autosave's quiet time counts from there.
+    document.addEventListener('input', () => (w.__lastInput = performance.now()), true);
   });
 }
 
@@ -76,7 +78,7 @@ test('a stored transcript renders as segment elements and an edit autosaves once
 
   await editor.caretAt(0, 5);
   await page.keyboard.type(' you', { delay: 60 });
-  const lastKey = await page.evaluate(() => performance.now());
+  const lastKey = await page.evaluate(() => (window as unknown as AnyWindow).__lastInput as number);
   assert.equal(await editor.status(), 'Saving…');
   await editor.waitForSaved();
   await editor.waitForStatus('Saved');
