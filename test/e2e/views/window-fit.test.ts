@@ -214,6 +214,23 @@ test('the side panel starts under the header and leaves the transcript its width
   }
 });
 
+test('the header buttons stay put while the save status goes from saved to saving and back', async () => {
+  await size(1200, 775);
+  await openEditor();
+  const chatLeft = () => page.evaluate(() => Math.round(document.getElementById('editor-side-chat-btn')!.getBoundingClientRect().left));
+  const status = (text: string) => page.waitForFunction((text) => document.getElementById('editor-save-status')!.textContent === text, text);
+  await status('Saved');
+  const before = await chatLeft();
+  const first = page.locator('#transcription-editor .transcript-segment').first();
+  const box = (await first.boundingBox())!;
+  await page.mouse.click(box.x + box.width - 4, box.y + box.height - 6);
+  await page.keyboard.type(' and more');
+  await status('Saving…');
+  const saving = await chatLeft();
+  await status('Saved');
+  assert.deepEqual([saving, await chatLeft()], [before, before]);
+});
+
 test('no scrolled row shows through above a sticky header', async () => {
   await size(1200, 775);
   await openEditor();
