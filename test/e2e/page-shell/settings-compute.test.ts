@@ -296,10 +296,10 @@ test('on a machine whose next load goes to WebGPU, the model dialog files Q8 und
     const manager = window.settingsManager!;
     const real = manager.lastComputeInfo as Record<string, any>;
     const gpu = { ...real, chain: ['webgpu', 'cpu'], gpuTiers: ['webgpu'], probeStale: false, probe: { results: [{ provider: 'webgpu', ok: true, runMs: 3 }, { provider: 'cpu', ok: true, runMs: 5 }] } };
-    manager.getComputeInfo = async () => {
-      manager.lastComputeInfo = gpu;
-      return gpu;
-    };
+    // Pinned: a hardware check or report request still running from an earlier step
+    // would otherwise file the machine's own report over this one.
+    Object.defineProperty(manager, 'lastComputeInfo', { configurable: true, get: () => gpu, set: () => undefined });
+    manager.getComputeInfo = async () => gpu;
     Object.assign(manager.settings, { compute_device: 'auto', default_dtype_webgpu: 'auto', cpu_power_mode: '999' });
     await manager.refreshComputeAvailability({ probeIfStale: false });
     await window.transcriptionManager!.openProcessQueueModal!();
