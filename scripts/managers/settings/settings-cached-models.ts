@@ -153,9 +153,22 @@ export async function renderCachedModelsList(showLoading = false): Promise<void>
   }
 }
 
+export const STOP_RUN_BEFORE_DELETE = 'Stop transcription before deleting cached models.';
+
+/**
+ * Deleting a model unloads it, so during a run every item still waiting would fail with
+ * "Model not loaded"; the user is told to stop the run first and nothing is deleted.
+ */
+function refusedDuringRun(): boolean {
+  if ((window.transcriptionManager as { isProcessing?: boolean } | undefined)?.isProcessing !== true) return false;
+  window.uiManager?.showError(STOP_RUN_BEFORE_DELETE);
+  return true;
+}
+
 export async function handleDeleteCachedModel(cacheKey: string, label = 'this model'): Promise<void> {
   const service = window.huggingFaceService;
   if (!service) return;
+  if (refusedDuringRun()) return;
   if (!window.confirm(`Delete cached files for "${label}"?`)) return;
   const ui = window.uiManager;
   try {
@@ -175,6 +188,7 @@ export async function handleDeleteCachedModel(cacheKey: string, label = 'this mo
 export async function handleClearCachedModels(): Promise<void> {
   const service = window.huggingFaceService;
   if (!service) return;
+  if (refusedDuringRun()) return;
   if (!window.confirm('This will remove all cached models and free the storage they occupy. Continue?')) return;
   try {
     await service.clearAllCachedModels();

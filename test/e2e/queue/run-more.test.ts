@@ -129,6 +129,28 @@ test('a video without sound fails with a sentence saying so', async () => {
   });
 });
 
+test('cached models are not deleted while a run is going, and the run completes', async () => {
+  await withWhisperApp('Keep', async ({ running, page, files, media }) => {
+    await queueFile(page, files, tone(path.join(media, 'talk.wav'), 61), 'talk');
+    await holdChunk(page, 2);
+    await new QueueView(page).open();
+    await startRun(page);
+    await waitForHeldChunk(page);
+    await page.evaluate(() => window.settingsManager!.openSettingsModal('Cached Models'));
+    await page.waitForSelector('#model-cache-list [data-action="delete-model-cache"]');
+    await page.evaluate(() => document.querySelectorAll('#toast-container .app-toast').forEach((t) => t.remove()));
+    // A confirmation box here would hold the page; the refusal comes first.
+    await page.locator('#model-cache-list [data-action="delete-model-cache"]').first().click();
+    await toastSeen(page, 'Stop transcription before deleting cached models.');
+    await page.click('#clear-model-cache');
+    await page.waitForFunction(() => [...document.querySelectorAll('#toast-container .app-toast')].filter((t) => t.textContent?.includes('Stop transcription before deleting cached models.')).length === 2);
+    assert.ok(fs.existsSync(path.join(running.userData, 'Models', 'onnx-community', 'whisper-base', 'onnx')));
+    await page.click('#cancel-settings-modal');
+    await releaseChunk(page);
+    await waitForStatus(page, 'talk', 'completed');
+  });
+});
+
 test('a new storage folder saved during a run is refused until the run ends, and the run completes in the folder it started on', async () => {
   await withWhisperApp('Switch', async ({ running, page, projectId, files, media }) => {
     await queueFile(page, files, tone(path.join(media, 'talk.wav'), 61), 'talk');
