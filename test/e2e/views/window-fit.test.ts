@@ -313,6 +313,33 @@ test('the model dialog with its compute column fits the smallest window', async 
   }
 });
 
+test('sort buttons stand as tall as the buttons beside them in the list header and the project toolbars', async () => {
+  await size(1200, 775);
+  const edges = (selector: string) =>
+    page.evaluate((selector) => {
+      const row = document.querySelector(selector)!;
+      return [...row.querySelectorAll<HTMLElement>('button, input')]
+        .filter((el) => el.getClientRects().length > 0 && !el.closest('[role="menu"], .anchored-menu'))
+        .map((el) => {
+          const r = el.getBoundingClientRect();
+          return `${el.id || el.className}: ${Math.round(r.top)}-${Math.round(r.bottom)}`;
+        });
+    }, selector);
+  const same = (list: string[]) => new Set(list.map((entry) => entry.split(': ')[1])).size === 1;
+  await page.evaluate(() => (window as unknown as AnyWindow).uiManager.showProjectList());
+  await page.waitForSelector('#projects-container .project-row');
+  const header = await edges('#project-list-view .view-actions');
+  assert.ok(header.length >= 2 && same(header), header.join(', '));
+  await page.evaluate((id) => (window as unknown as AnyWindow).projectManager.openProject(id), item.projectId);
+  await page.waitForSelector('#project-files-actions .project-sort-button');
+  for (const tab of ['files', 'notes']) {
+    await page.evaluate((tab) => (window as unknown as AnyWindow).uiManager.activateProjectContentTab(tab), tab);
+    await settle();
+    const bar = await edges(tab === 'files' ? '#project-files-actions' : '#project-notes-actions');
+    assert.ok(bar.length >= 2 && same(bar), `${tab}: ${bar.join(', ')}`);
+  }
+});
+
 test('dialog buttons stay inside their card, also in the export dialog with its six buttons', async () => {
   await size(720, 520);
   const ids = await page.evaluate(() => [...document.querySelectorAll('#content > .modal')].map((m) => m.id).filter((id) => !/document|feature-choices/.test(id)));
