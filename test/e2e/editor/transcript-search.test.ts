@@ -121,6 +121,9 @@ test('a search finds the words the segments hold now, after typing, a split and 
   await page.keyboard.type('grape pie');
   await editor.caretAt(2, 'cherry'.length);
   await page.keyboard.press('Enter');
+  // The split puts the caret into its right half on the next frame as well; let that pass first.
+  await page.waitForFunction(() => document.querySelectorAll('#transcription-editor .transcript-segment')[3]?.contains(document.getSelection()?.anchorNode ?? null));
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
   await panel.search('apple');
   assert.equal((await panel.state()).summary, 'No matchesText \u201Capple\u201D');
   await panel.search('grape tart');
