@@ -58,6 +58,17 @@ function rebuildDeviceSelect(select: HTMLSelectElement, info: ComputeReport | nu
   select.selectedIndex = index >= 0 ? index : 0;
 }
 
+/**
+ * The open settings dialog's device choice, while the new report still offers it: a
+ * report arriving late (the first start's hardware check) must not undo what the user
+ * picked before saving. Null when the stored preference applies.
+ */
+function keptChoice(select: HTMLSelectElement, info: ComputeReport | null): string | null {
+  if (select.id !== 'settings-device' || !document.getElementById('settings-modal')?.classList.contains('active')) return null;
+  const current = select.value;
+  return deviceChoices(info).some((choice) => choice.value === current && !choice.disabled) ? current : null;
+}
+
 /** Fills the Hardware check summary and table from the cached report. */
 export function renderComputeDiagnostics(manager: SettingsManager): void {
   const summary = document.getElementById('compute-diagnostics-summary');
@@ -104,7 +115,7 @@ export async function refreshComputeAvailability(
   const shown = storedDevice(manager.settings);
   for (const id of DEVICE_SELECTS) {
     const select = document.getElementById(id);
-    if (select instanceof HTMLSelectElement) rebuildDeviceSelect(select, info, shown);
+    if (select instanceof HTMLSelectElement) rebuildDeviceSelect(select, info, keptChoice(select, info) ?? shown);
   }
   manager.syncModelComputeConstraints();
   const tiers = gpuTiersOf(info);

@@ -169,6 +169,26 @@ test('without compute information the chosen GPU is kept; with it, a device of a
   assert.equal((await choices('settings-device'))[0], 'auto|Auto (recommended)|selected');
 });
 
+test('a report arriving while the dialog is open keeps the device the user picked; a closed dialog shows the saved one', async () => {
+  await page().evaluate(() => {
+    Object.assign(window.settingsManager!.settings, { advanced_settings: true, compute_device: 'auto' });
+    window.settingsManager!.openSettingsModal('Compute');
+  });
+  await page().selectOption('#settings-device', 'cpu');
+  // As when the first start's hardware check ends after the user chose.
+  await page().evaluate(() => window.settingsManager!.refreshComputeAvailability({ probeIfStale: false }));
+  assert.equal(await page().inputValue('#settings-device'), 'cpu');
+  await page().click('#settings-save');
+  await page().waitForFunction(() => !window.settingsManager!.settingsSubmitting && !document.getElementById('settings-modal')!.classList.contains('active'));
+  assert.equal(readSettings().compute_device, 'cpu');
+
+  await page().evaluate(async () => {
+    window.settingsManager!.settings.compute_device = 'auto';
+    await window.settingsManager!.refreshComputeAvailability({ probeIfStale: false });
+  });
+  assert.equal(await page().inputValue('#settings-device'), 'auto');
+});
+
 test('cached models: grouped with sizes, a delete through the trash icon, refresh from disk, and clear all', async () => {
   await page().evaluate(() => window.settingsManager!.openSettingsModal('Cached Models'));
   await page().waitForSelector('#model-cache-list .model-cache-row');
