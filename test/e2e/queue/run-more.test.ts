@@ -13,7 +13,7 @@ import { twoVoiceAudio } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, readMediaList, toastSeen, waitForStartup } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  chooseFixtureModel, holdChunk, installSpeakerFixture, installWhisperFixture, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, writeWav16k, withWhisperApp, HELLO, tone, queueFile,
+  chooseFixtureModel, installSpeakerFixture, installWhisperFixture, itemState, mediaId, releaseChunk, runHeldAtSecondChunk, startRun, storedTranscript, waitForStatus, writeWav16k, withWhisperApp, HELLO, tone, queueFile,
 } from './run-page.ts';
 
 const texts = (doc: { segments: { start: number; text: string }[] } | null) => (doc?.segments ?? []).map((s) => [Number(s.start.toFixed(2)), s.text.trim()]);
@@ -131,11 +131,7 @@ test('a video without sound fails with a sentence saying so', async () => {
 
 test('cached models are not deleted while a run is going, and the run completes', async () => {
   await withWhisperApp('Keep', async ({ running, page, files, media }) => {
-    await queueFile(page, files, tone(path.join(media, 'talk.wav'), 61), 'talk');
-    await holdChunk(page, 2);
-    await new QueueView(page).open();
-    await startRun(page);
-    await waitForHeldChunk(page);
+    await runHeldAtSecondChunk(page, files, media, 'talk');
     await page.evaluate(() => window.settingsManager!.openSettingsModal('Cached Models'));
     await page.waitForSelector('#model-cache-list [data-action="delete-model-cache"]');
     await page.evaluate(() => document.querySelectorAll('#toast-container .app-toast').forEach((t) => t.remove()));
@@ -153,12 +149,7 @@ test('cached models are not deleted while a run is going, and the run completes'
 
 test('a new storage folder saved during a run is refused until the run ends, and the run completes in the folder it started on', async () => {
   await withWhisperApp('Switch', async ({ running, page, projectId, files, media }) => {
-    await queueFile(page, files, tone(path.join(media, 'talk.wav'), 61), 'talk');
-    const id = await mediaId(page, 'talk');
-    await holdChunk(page, 2);
-    await new QueueView(page).open();
-    await startRun(page);
-    await waitForHeldChunk(page);
+    const id = await runHeldAtSecondChunk(page, files, media, 'talk');
     const other = path.join(media, 'other-storage');
     await page.evaluate(() => window.settingsManager!.openSettingsModal('Storage & backups'));
     await page.fill('#settings-transcription-folder', other);

@@ -11,7 +11,7 @@ import { launchApp, tempDir, type RunningApp } from '../../support/app-harness.t
 import { writeWhisperFixture } from '../../../tools/test-models/whisper-fixture.ts';
 import { writePyannoteFixture } from '../../../tools/test-models/pyannote-fixture.ts';
 import { dataRoot, FilesTab, openNewProject, waitForStartup } from '../media/media-page.ts';
-import { queueFromFilesTab } from './queue-page.ts';
+import { QueueView, queueFromFilesTab } from './queue-page.ts';
 
 export const FIXTURE_MODEL = 'onnx-community/whisper-base';
 
@@ -174,6 +174,20 @@ export async function holdChunk(page: Page, chunk: number): Promise<void> {
 
 export async function waitForHeldChunk(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __chunkHeld?: boolean }).__chunkHeld === true, undefined, { timeout: 60_000 });
+}
+
+/**
+ * Queues a 61 s tone under `name`, starts a run from the queue view and waits until
+ * its second chunk is held; answers the item's id.
+ */
+export async function runHeldAtSecondChunk(page: Page, files: FilesTab, media: string, name: string): Promise<string> {
+  await queueFile(page, files, tone(path.join(media, `${name}.wav`), 61), name);
+  const id = await mediaId(page, name);
+  await holdChunk(page, 2);
+  await new QueueView(page).open();
+  await startRun(page);
+  await waitForHeldChunk(page);
+  return id;
 }
 
 export async function releaseChunk(page: Page): Promise<void> {

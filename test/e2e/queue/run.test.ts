@@ -12,7 +12,7 @@ import path from 'node:path';
 import { dataRoot, readMediaList, toastSeen } from '../media/media-page.ts';
 import { QueueView, queueFromFilesTab } from './queue-page.ts';
 import {
-  chooseFixtureModel, holdChunk, itemState, mediaId, releaseChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess, withWhisperApp, HELLO, tone, queueFile,
+  chooseFixtureModel, holdChunk, itemState, mediaId, releaseChunk, runHeldAtSecondChunk, startRun, storedTranscript, waitForHeldChunk, waitForStatus, workerProcess, withWhisperApp, HELLO, tone, queueFile,
 } from './run-page.ts';
 
 test('a 61 s recording runs in three chunks to the expected transcript; the models are unloaded afterwards', async () => {
@@ -64,12 +64,7 @@ const texts = (doc: { segments: { start: number; text: string }[] } | null) => (
 
 test('Stop mid-run returns the item to pending with the first chunk on disk once; a new run completes it', async () => {
   await withWhisperApp('Stops', async ({ running, page, projectId, files, media }) => {
-    await queueFile(page, files, tone(path.join(media, 'talk.wav'), 61), 'talk');
-    const id = await mediaId(page, 'talk');
-    await holdChunk(page, 2);
-    await new QueueView(page).open();
-    await startRun(page);
-    await waitForHeldChunk(page);
+    const id = await runHeldAtSecondChunk(page, files, media, 'talk');
     assert.equal(await page.isVisible('#stop-queue-btn'), true);
     const pid = workerProcess(running.process.pid!);
     assert.ok(pid, 'the worker runs');
@@ -96,12 +91,7 @@ test('Stop mid-run returns the item to pending with the first chunk on disk once
 
 test('a worker killed before a chunk is reloaded and the chunk sent again; a WebM and an MP4 video run from their sound', async () => {
   await withWhisperApp('Crashes', async ({ running, page, projectId, files, media }) => {
-    await queueFile(page, files, tone(path.join(media, 'crash.wav'), 61), 'crash');
-    const id = await mediaId(page, 'crash');
-    await holdChunk(page, 2);
-    await new QueueView(page).open();
-    await startRun(page);
-    await waitForHeldChunk(page);
+    const id = await runHeldAtSecondChunk(page, files, media, 'crash');
     const pid = workerProcess(running.process.pid!);
     assert.ok(pid);
     process.kill(pid!, 'SIGKILL');
