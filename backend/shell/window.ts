@@ -6,6 +6,9 @@ import { EventEmitter } from 'node:events';
 import type { CDPSession, Page } from 'playwright-core';
 import { clientOf, outerOf, withMinimum, NO_FRAME, type FrameExtents, type Rect } from './placement.ts';
 
+/** The navigation kinds of a reload, as the browser reports them when it starts one. */
+const BROWSER_RELOADS = new Set(['reload', 'reloadBypassingCache']);
+
 /** Bounds of a window's outer frame (title bar included), or of its client area. */
 export type Bounds = Rect;
 
@@ -144,6 +147,11 @@ export class ShellWindow extends EventEmitter {
     const mainFrameId = frameTree.frame.id;
     s.on('Page.frameRequestedNavigation', (event: { frameId: string }) => {
       if (event.frameId === mainFrameId) this.navigationRequestedAt = Date.now();
+    });
+    // A reload the browser itself starts (not the page) is announced just before the
+    // same prompt: it reloads the page too, it does not close the window.
+    s.on('Page.frameStartedNavigating', (event: { frameId: string; navigationType?: string }) => {
+      if (event.frameId === mainFrameId && BROWSER_RELOADS.has(event.navigationType ?? '')) this.navigationRequestedAt = Date.now();
     });
     // An alert or confirmation answered by someone else (another driver) or dropped by the browser.
     s.on('Page.javascriptDialogClosed', () => this.emit('page-dialog-closed'));

@@ -115,13 +115,16 @@ test('a reload key reloads the page instead of closing the window', async () => 
   assert.equal(running.process.exitCode, null);
 });
 
-test('a reload the page starts itself reloads it and runs its start-up again; the window and the app stay', async () => {
+test('a reload the page or the browser starts reloads the page and runs its start-up again; the window and the app stay', async () => {
   const page = running.page;
   await page.waitForSelector('html[data-startup]', { state: 'attached' });
-  await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
-  for (const reload of ['location', 'navigation'] as const) {
+  for (const reload of ['location', 'navigation', 'browser'] as const) {
+    await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
     const loaded = page.waitForEvent('load');
-    await page.evaluate((how) => void setTimeout(() => (how === 'location' ? location.reload() : location.assign(location.href)), 0), reload);
+    // The browser's own reload (here asked for by this test's driver) reaches the shell
+    // as the same unload prompt as a close.
+    if (reload === 'browser') await page.reload({ waitUntil: 'commit' });
+    else await page.evaluate((how) => void setTimeout(() => (how === 'location' ? location.reload() : location.assign(location.href)), 0), reload);
     await loaded;
     await page.waitForSelector('html[data-startup]', { state: 'attached' });
     assert.equal(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker), undefined, reload);
