@@ -11,7 +11,7 @@ import type { TagManager } from './tag-manager.ts';
 import type { TagRecord } from '../core/tag-tree.ts';
 import { options as scopeOptions } from '../core/project-scopes.ts';
 import { copyMembers } from '../core/member-families.ts';
-import { byId } from '../core/dom-elements.ts';
+import { byId, el } from '../core/dom-elements.ts';
 
 export const MERGE_TEXTS = {
   chooseTag: 'Choose a tag',
@@ -82,10 +82,15 @@ const projectStore = () =>
   window.dbManager as { getAllProjects?(): Promise<unknown>; getTagsByProject?(id: unknown): Promise<unknown> } | undefined;
 const listOf = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 
-function paragraph(content: string): HTMLParagraphElement {
-  const element = document.createElement('p');
-  element.textContent = content;
-  return element;
+const paragraph = (content: string): HTMLParagraphElement => el('p', undefined, content);
+
+/** Offers the projects as scope choices with `chosen` selected; throws `gone` when it is not among them. */
+function fillScopeSelect(select: HTMLSelectElement, projects: unknown, chosen: string, gone: string): void {
+  const choices = scopeOptions(projects);
+  select.replaceChildren(...choices.map((choice) => new Option(choice.label, choice.id)));
+  if (!choices.some((choice) => choice.id === chosen)) throw new Error(gone);
+  select.value = chosen;
+  select.disabled = false;
 }
 
 /** The whole page takes no input while a merge or a move runs. */
@@ -267,12 +272,9 @@ export class TagMergeScope {
   renderMergePreview(this: Host, summary: MergeSummary, request: { targetId?: unknown }): void {
     const impact = byId('tag-merge-impact');
     if (!impact) return;
-    const card = document.createElement('div');
-    card.className = 'tag-merge-preview-card';
-    const heading = document.createElement('h4');
-    heading.textContent = 'Merge preview';
-    const terms = document.createElement('dl');
-    terms.className = 'tag-merge-summary';
+    const card = el('div', 'tag-merge-preview-card');
+    const heading = el('h4', undefined, 'Merge preview');
+    const terms = el('dl', 'tag-merge-summary');
     const pairs: Array<[string, unknown]> = [
       ['Resulting tag', summary.title],
       ['Highlights updated', summary.highlights],
@@ -281,19 +283,10 @@ export class TagMergeScope {
       ['Owning project', summary.owner],
       ['Parent tag', summary.parent],
     ];
-    for (const [term, value] of pairs) {
-      const dt = document.createElement('dt');
-      dt.textContent = term;
-      const dd = document.createElement('dd');
-      dd.textContent = text(value);
-      terms.append(dt, dd);
-    }
+    for (const [term, value] of pairs) terms.append(el('dt', undefined, term), el('dd', undefined, text(value)));
     const notice = (title: string, sentence: string, warning = false) => {
-      const element = document.createElement('div');
-      element.className = warning ? 'tag-merge-notice tag-merge-warning' : 'tag-merge-notice';
-      const strong = document.createElement('strong');
-      strong.textContent = title;
-      element.append(strong, paragraph(sentence));
+      const element = el('div', warning ? 'tag-merge-notice tag-merge-warning' : 'tag-merge-notice');
+      element.append(el('strong', undefined, title), paragraph(sentence));
       return element;
     };
     const notices: HTMLElement[] = [];
@@ -342,11 +335,7 @@ export class TagMergeScope {
     select.replaceChildren(new Option(MERGE_TEXTS.loadingProjects, current));
     const projects = await projectStore()?.getAllProjects?.();
     if (session !== this.createScopeSession) return;
-    const choices = scopeOptions(projects);
-    select.replaceChildren(...choices.map((choice) => new Option(choice.label, choice.id)));
-    if (!choices.some((choice) => choice.id === current)) throw new Error(MERGE_TEXTS.managerScopeGone);
-    select.value = current;
-    select.disabled = false;
+    fillScopeSelect(select, projects, current, MERGE_TEXTS.managerScopeGone);
     await this.loadCreateParentTags();
   }
 
@@ -405,11 +394,7 @@ export class TagMergeScope {
     try {
       const projects = await projectStore()?.getAllProjects?.();
       if (version !== this.editSessionVersion) return;
-      const choices = scopeOptions(projects);
-      select.replaceChildren(...choices.map((choice) => new Option(choice.label, choice.id)));
-      if (!choices.some((choice) => choice.id === owner)) throw new Error(MERGE_TEXTS.editorScopeGone);
-      select.value = owner;
-      select.disabled = false;
+      fillScopeSelect(select, projects, owner, MERGE_TEXTS.editorScopeGone);
     } catch (error) {
       if (version === this.editSessionVersion) this.showScopeMessage(messageOf(error));
     }

@@ -5,9 +5,8 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchApp } from '../../support/app-harness.ts';
 import { NoteWindow, waitForNotes } from '../notes/notes-page.ts';
-import { ChatView, enableLmStudio, seedInterviews, startFakeLmStudio } from './chat-page.ts';
+import { withChatApp } from './chat-page.ts';
 
 type AnyWindow = Record<string, any>;
 
@@ -28,13 +27,7 @@ async function watchMarks(page: import('playwright-core').Page): Promise<void> {
 const mediaTime = (page: import('playwright-core').Page) => page.evaluate(() => (document.getElementById('audio') as HTMLAudioElement).currentTime);
 
 test('a pill jumps to the cited time; the answer saved to notes has a link that opens its file there', async () => {
-  const lm = await startFakeLmStudio();
-  const running = await launchApp();
-  const seeded = await seedInterviews(running);
-  try {
-    const page = running.page;
-    const chat = new ChatView(page);
-    await enableLmStudio(page, lm.url);
+  await withChatApp(async ({ lm, running, seeded, page, chat }) => {
     await page.evaluate((id) => (window as unknown as AnyWindow).projectManager.openProject(id), seeded.projectId);
     await chat.openFile(seeded.projectId, seeded.a);
     await page.waitForFunction(() => (document.getElementById('audio') as HTMLAudioElement).readyState >= 1);
@@ -77,9 +70,5 @@ test('a pill jumps to the cited time; the answer saved to notes has a link that 
     assert.deepEqual(state, { open: seeded.a, marked: 'My sister stayed behind in the city for work.' });
     await page.waitForFunction(() => (document.getElementById('audio') as HTMLAudioElement).readyState >= 1);
     assert.equal(await mediaTime(page), 10);
-  } finally {
-    await running.close();
-    seeded.cleanup();
-    await lm.close();
-  }
+  });
 });

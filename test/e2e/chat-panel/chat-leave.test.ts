@@ -5,18 +5,11 @@
 
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { launchApp } from '../../support/app-harness.ts';
-import { ChatView, enableLmStudio, seedInterviews, startFakeLmStudio } from './chat-page.ts';
+import { withChatApp } from './chat-page.ts';
 import { waitForStartup } from '../waveform/waveform-page.ts';
 
 test('a reload while an answer streams stops it, and the reloaded window can ask again', async () => {
-  const lm = await startFakeLmStudio();
-  const running = await launchApp();
-  const seeded = await seedInterviews(running);
-  try {
-    const page = running.page;
-    const chat = new ChatView(page);
-    await enableLmStudio(page, lm.url);
+  await withChatApp(async ({ lm, seeded, page, chat }) => {
     await chat.openFile(seeded.projectId, seeded.a);
     await chat.show();
 
@@ -37,9 +30,5 @@ test('a reload while an answer streams stops it, and the reloaded window can ask
     const last = (await chat.messages()).at(-1)!;
     assert.equal(last.error, false, last.text);
     assert.ok(lm.server.requests.length > held);
-  } finally {
-    await running.close();
-    seeded.cleanup();
-    await lm.close();
-  }
+  });
 });

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ServerResponse } from 'node:http';
 import type { Page } from 'playwright-core';
-import type { RunningApp } from '../../support/app-harness.ts';
+import { launchApp, type RunningApp } from '../../support/app-harness.ts';
 import { sendJson, startFakeServer, type FakeServer, type RecordedRequest } from '../../support/fake-http.ts';
 import { toneWav, waitForStartup } from '../waveform/waveform-page.ts';
 
@@ -124,6 +124,30 @@ export async function enableLmStudio(page: Page, url: string): Promise<void> {
     await w.settingsManager.saveSettings();
     await w.chatBridge.notifyConfigChanged();
   }, url);
+}
+
+/** What a chat test works with: the fake, the app, its two interviews and the main window's chat. */
+export interface ChatApp {
+  lm: FakeLmStudio;
+  running: RunningApp;
+  seeded: Interviews;
+  page: Page;
+  chat: ChatView;
+}
+
+/** Runs `body` on a fresh app whose chat answers from a fresh fake LM Studio; ends both after. */
+export async function withChatApp(body: (app: ChatApp) => Promise<void>): Promise<void> {
+  const lm = await startFakeLmStudio();
+  const running = await launchApp();
+  const seeded = await seedInterviews(running);
+  try {
+    await enableLmStudio(running.page, lm.url);
+    await body({ lm, running, seeded, page: running.page, chat: new ChatView(running.page) });
+  } finally {
+    await running.close();
+    seeded.cleanup();
+    await lm.close();
+  }
 }
 
 export class ChatView {
